@@ -1,0 +1,63 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
+
+/** The same store against real files, for Node tests. */
+export class NodeSqliteDriver implements SqliteDriver {
+  private _db: Database.Database | null = null;
+
+  open(path: string): Promise<void> {
+    return this._attempt(() => {
+      this._db = new Database(path);
+    });
+  }
+
+  run(sql: string, args: readonly SqlValue[]): Promise<void> {
+    return this._attempt(() => {
+      this._connection().prepare(sql).run(...args);
+    });
+  }
+
+  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._attempt(() => this._connection().prepare(sql).all(...args) as SqlRow[]);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this._attempt(() => {
+      const db = this._connection();
+      db.transaction(() => {
+        for (const statement of statements) db.prepare(statement.sql).run(...statement.args);
+      })();
+    });
+  }
+
+  close(): Promise<void> {
+    return this._attempt(() => {
+      this._db?.close();
+      this._db = null;
+    });
+  }
+
+  private _connection(): Database.Database {
+    if (!this._db) throw new Error('La base de datos no esta abierta.');
+    return this._db;
+  }
+
+  // The browser driver answers through a worker, so every call completes in a
+  // later turn; doing the same here keeps callers honest about interleaving.
+  private _attempt<T>(work: () => T): Promise<T> {
+    return Promise.resolve().then(work);
+  }
+}
+
+export class NodeDocumentsDirectory implements DocumentsDirectory {
+  constructor(private readonly folder: string) {}
+
+  path(): Promise<string> {
+    return Promise.resolve(this.folder);
+  }
+
+  join(directory: string, fileName: string): string {
+    return join(directory, fileName);
+  }
+}

@@ -1,0 +1,3 @@
+import type { UuidGenerator } from '../services/platform';
+
+export const randomUuid: UuidGenerator = () => crypto.randomUUID();

@@ -1,0 +1,475 @@
+import { Observable, Subject, concat, concatMap, defer, takeUntil } from 'rxjs';
+import {
+  LotStatus,
+  UserStatus,
+  type CommunityPost,
+  type CommunityUser,
+  type Country,
+  type Instant,
+} from '../models/records';
+import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
+import type { Clock, DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from './platform';
+
+export const databaseFileName = 'quintaro.sqlite';
+
+const _schema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS countries (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    invite_code TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL
+  );`,
+  `CREATE TABLE IF NOT EXISTS lots (
+    id TEXT PRIMARY KEY,
+    country_id TEXT NOT NULL,
+    number TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'enabled',
+    updated_at TEXT NOT NULL
+  );`,
+  `CREATE TABLE IF NOT EXISTS users (
+    id TEXT PRIMARY KEY,
+    full_name TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    role TEXT NOT NULL DEFAULT 'neighbor',
+    country_id TEXT,
+    lot_number TEXT,
+    status TEXT NOT NULL DEFAULT 'draft',
+    verified INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL
+  );`,
+  `CREATE TABLE IF NOT EXISTS posts (
+    id TEXT PRIMARY KEY,
+    country_id TEXT NOT NULL,
+    author_user_id TEXT NOT NULL,
+    type TEXT NOT NULL DEFAULT 'product',
+    category TEXT,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    price REAL,
+    contact_phone TEXT,
+    status TEXT NOT NULL DEFAULT 'active',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );`,
+  `CREATE TABLE IF NOT EXISTS pending_operations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    entity TEXT NOT NULL,
+    op TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    payload_json TEXT NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    created_at TEXT NOT NULL,
+    last_attempt_at TEXT
+  );`,
+];
+
+const _pendingUsersSql = `SELECT u.* FROM users u
+  WHERE u.status = 'pending' AND u.role = 'neighbor'
+    AND NOT EXISTS (
+      SELECT 1 FROM users approved
+      WHERE approved.phone = u.phone AND approved.role = u.role AND approved.status = 'approved'
+    )
+    AND u.updated_at = (
+      SELECT MAX(latest.updated_at) FROM users latest
+      WHERE latest.phone = u.phone AND latest.role = u.role AND latest.status = 'pending'
+    )
+  ORDER BY u.updated_at`;
+
+export interface LocalDatabaseDeps {
+  readonly driver: SqliteDriver;
+  readonly documents: DocumentsDirectory;
+  readonly clock: Clock;
+}
+
+/** A failure to read a stored row, naming the column at fault. */
+export class RowFormatError extends Error {
+  constructor(table: string, column: string, problem: string) {
+    super(`Dato invalido en ${table}.${column}: ${problem}.`);
+    this.name = 'RowFormatError';
+  }
+}
+
+/**
+ * The one owner of the SQLite file. Every successful write is announced on the
+ * change feed, and watch streams run their query again after each announcement.
+ */
+export class LocalDatabase {
+  private readonly _ready: Promise<void>;
+  private readonly _changes = new Subject<void>();
+  private readonly _disposing = new Subject<void>();
+  private _closed = false;
+
+  constructor(private readonly _deps: LocalDatabaseDeps) {
+    this._ready = this._open();
+    // The failure is not lost: every operation awaits `_ready` and fails with it.
+    this._ready.catch(() => undefined);
+  }
+
+  private async _open(): Promise<void> {
+    const { driver, documents } = this._deps;
+    const directory = await documents.path();
+    await driver.open(documents.join(directory, databaseFileName));
+    await driver.run('PRAGMA foreign_keys = ON;', []);
+    for (const statement of _schema) await driver.run(statement, []);
+  }
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    await this._ready;
+    this._ensureOpen();
+    await this._deps.driver.run(sql, args);
+    this._announce(1);
+  }
+
+  async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    await this._ready;
+    this._ensureOpen();
+    return this._deps.driver.all(sql, args);
+  }
+
+  /**
+   * Runs writing statements in one transaction, so that a domain change and the
+   * outbox entry that carries it can never be split. Announced once per
+   * statement, after the commit; a failed batch announces nothing.
+   */
+  async executeBatch(statements: readonly SqlStatement[]): Promise<void> {
+    await this._ready;
+    this._ensureOpen();
+    if (statements.length === 0) return;
+    await this._deps.driver.batch(statements);
+    this._announce(statements.length);
+  }
+
+  /** One run per announcement, in order; none is dropped or merged. */
+  private _watch<T>(loader: () => Promise<T>): Observable<T> {
+    return concat(
+      defer(loader),
+      this._changes.pipe(concatMap(() => defer(loader))),
+    ).pipe(takeUntil(this._disposing));
+  }
+
+  async dispose(): Promise<void> {
+    await this._ready;
+    if (this._closed) return;
+    this._closed = true;
+    this._disposing.next();
+    this._disposing.complete();
+    await this._deps.driver.close();
+    // Announcements are delivered on timers; closing after them keeps their order.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this._changes.complete();
+  }
+
+  /** Whether a write happened; listeners hear of it in a later turn, never inside the write. */
+  get changes(): Observable<void> {
+    return this._changes.asObservable();
+  }
+
+  /** Re-announces a write made elsewhere (another window on the same file). */
+  announceExternalChange(): void {
+    if (!this._closed) this._announce(1);
+  }
+
+  private _announce(count: number): void {
+    for (let i = 0; i < count; i++) {
+      setTimeout(() => {
+        if (!this._changes.closed) this._changes.next();
+      }, 0);
+    }
+  }
+
+  private _ensureOpen(): void {
+    if (this._closed) throw new Error('La base de datos local esta cerrada.');
+  }
+
+  private _now(): string {
+    return encodeInstant(this._deps.clock.now());
+  }
+
+  // ---- countries
+
+  async getCountries(): Promise<Country[]> {
+    const rows = await this.select('SELECT * FROM countries ORDER BY name');
+    return rows.map((row) => this._countryFromRow(row));
+  }
+
+  async getCountry(id: string): Promise<Country | null> {
+    const rows = await this.select('SELECT * FROM countries WHERE id = ?', [id]);
+    const row = rows[0];
+    return row ? this._countryFromRow(row) : null;
+  }
+
+  insertCountryStatement(country: Country): SqlStatement {
+    return {
+      sql: 'INSERT OR IGNORE INTO countries (id, name, invite_code, active, updated_at) VALUES (?, ?, ?, ?, ?)',
+      args: [country.id, country.name, country.inviteCode, encodeBool(country.active), encodeInstant(country.updatedAt)],
+    };
+  }
+
+  insertCountry(country: Country): Promise<void> {
+    return this._executeStatement(this.insertCountryStatement(country));
+  }
+
+  watchCountries(): Observable<Country[]> {
+    return this._watch(() => this.getCountries());
+  }
+
+  // ---- lots
+
+  insertLotStatement(countryId: string, number: string, updatedAt: Instant): SqlStatement {
+    return {
+      sql: 'INSERT OR IGNORE INTO lots (id, country_id, number, status, updated_at) VALUES (?, ?, ?, ?, ?)',
+      args: [`${countryId}-${number}`, countryId, number, LotStatus.enabled, encodeInstant(updatedAt)],
+    };
+  }
+
+  async lotExists(countryId: string, lotNumber: string): Promise<boolean> {
+    const rows = await this.select(
+      "SELECT 1 FROM lots WHERE country_id = ? AND number = ? AND status = 'enabled'",
+      [countryId, lotNumber],
+    );
+    return rows.length > 0;
+  }
+
+  // ---- users
+
+  async getUser(id: string): Promise<CommunityUser | null> {
+    const rows = await this.select('SELECT * FROM users WHERE id = ?', [id]);
+    const row = rows[0];
+    return row ? this._userFromRow(row) : null;
+  }
+
+  async getUserByPhoneAndRole(phone: string, role: string): Promise<CommunityUser | null> {
+    const rows = await this.select(
+      `SELECT * FROM users WHERE phone = ? AND role = ?
+        ORDER BY CASE status
+          WHEN 'approved' THEN 0 WHEN 'pending' THEN 1 WHEN 'draft' THEN 2 WHEN 'rejected' THEN 3 ELSE 4
+        END, updated_at DESC
+        LIMIT 1`,
+      [phone.trim(), role],
+    );
+    const row = rows[0];
+    return row ? this._userFromRow(row) : null;
+  }
+
+  insertUser(user: CommunityUser): Promise<void> {
+    return this.execute(
+      `INSERT INTO users (id, full_name, phone, role, country_id, lot_number, status, verified, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        user.id,
+        user.fullName,
+        user.phone,
+        user.role,
+        user.countryId,
+        user.lotNumber,
+        user.status,
+        encodeBool(user.verified),
+        encodeInstant(user.updatedAt),
+      ],
+    );
+  }
+
+  updateUserProfile(id: string, fullName: string, phone: string): Promise<void> {
+    return this.execute('UPDATE users SET full_name = ?, phone = ?, updated_at = ? WHERE id = ?', [
+      fullName,
+      phone.trim(),
+      this._now(),
+      id,
+    ]);
+  }
+
+  updateUserOnboardingStatement(id: string, countryId: string, lotNumber: string): SqlStatement {
+    return {
+      sql: 'UPDATE users SET country_id = ?, lot_number = ?, status = ?, updated_at = ? WHERE id = ?',
+      args: [countryId, lotNumber, UserStatus.pending, this._now(), id],
+    };
+  }
+
+  updateUserOnboarding(id: string, countryId: string, lotNumber: string): Promise<void> {
+    return this._executeStatement(this.updateUserOnboardingStatement(id, countryId, lotNumber));
+  }
+
+  updateUserStatusStatement(id: string, status: string, verified: boolean): SqlStatement {
+    return {
+      sql: 'UPDATE users SET status = ?, verified = ?, updated_at = ? WHERE id = ?',
+      args: [status, encodeBool(verified), this._now(), id],
+    };
+  }
+
+  updateUserStatus(id: string, status: string, verified: boolean): Promise<void> {
+    return this._executeStatement(this.updateUserStatusStatement(id, status, verified));
+  }
+
+  async getPendingUsers(): Promise<CommunityUser[]> {
+    const rows = await this.select(_pendingUsersSql);
+    return rows.map((row) => this._userFromRow(row));
+  }
+
+  watchPendingUsers(): Observable<CommunityUser[]> {
+    return this._watch(() => this.getPendingUsers());
+  }
+
+  // ---- posts
+
+  insertPostStatement(post: CommunityPost): SqlStatement {
+    return {
+      sql: `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
+          contact_phone, status, created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      args: [
+        post.id,
+        post.countryId,
+        post.authorUserId,
+        post.type,
+        post.category,
+        post.title,
+        post.description,
+        post.price,
+        post.contactPhone,
+        post.status,
+        encodeInstant(post.createdAt),
+        encodeInstant(post.updatedAt),
+      ],
+    };
+  }
+
+  insertPost(post: CommunityPost): Promise<void> {
+    return this._executeStatement(this.insertPostStatement(post));
+  }
+
+  async getPosts(countryId: string): Promise<CommunityPost[]> {
+    const rows = await this.select('SELECT * FROM posts WHERE country_id = ? ORDER BY created_at DESC', [countryId]);
+    return rows.map((row) => this._postFromRow(row));
+  }
+
+  watchPosts(countryId: string): Observable<CommunityPost[]> {
+    return this._watch(() => this.getPosts(countryId));
+  }
+
+  // ---- outbox
+
+  enqueueOperationStatement(
+    entity: string,
+    op: string,
+    localId: string,
+    payloadJson: string,
+    idempotencyKey: string,
+  ): SqlStatement {
+    return {
+      sql: `INSERT INTO pending_operations (entity, op, local_id, payload_json, idempotency_key, created_at)
+        VALUES (?, ?, ?, ?, ?, ?)`,
+      args: [entity, op, localId, payloadJson, idempotencyKey, this._now()],
+    };
+  }
+
+  enqueueOperation(
+    entity: string,
+    op: string,
+    localId: string,
+    payloadJson: string,
+    idempotencyKey: string,
+  ): Promise<void> {
+    return this._executeStatement(this.enqueueOperationStatement(entity, op, localId, payloadJson, idempotencyKey));
+  }
+
+  private _executeStatement(statement: SqlStatement): Promise<void> {
+    return this.execute(statement.sql, statement.args);
+  }
+
+  // ---- row mapping
+
+  private _countryFromRow(row: SqlRow): Country {
+    const read = new _RowReader('countries', row);
+    return {
+      id: read.text('id'),
+      name: read.text('name'),
+      inviteCode: read.text('invite_code'),
+      active: read.bool('active'),
+      updatedAt: read.instant('updated_at'),
+    };
+  }
+
+  private _userFromRow(row: SqlRow): CommunityUser {
+    const read = new _RowReader('users', row);
+    return {
+      id: read.text('id'),
+      fullName: read.text('full_name'),
+      phone: read.text('phone'),
+      role: read.text('role'),
+      countryId: read.optionalText('country_id'),
+      lotNumber: read.optionalText('lot_number'),
+      status: read.text('status'),
+      verified: read.bool('verified'),
+      updatedAt: read.instant('updated_at'),
+    };
+  }
+
+  private _postFromRow(row: SqlRow): CommunityPost {
+    const read = new _RowReader('posts', row);
+    return {
+      id: read.text('id'),
+      countryId: read.text('country_id'),
+      authorUserId: read.text('author_user_id'),
+      type: read.text('type'),
+      category: read.optionalText('category'),
+      title: read.text('title'),
+      description: read.text('description'),
+      price: read.optionalReal('price'),
+      contactPhone: read.optionalText('contact_phone'),
+      status: read.text('status'),
+      createdAt: read.instant('created_at'),
+      updatedAt: read.instant('updated_at'),
+    };
+  }
+}
+
+class _RowReader {
+  constructor(
+    private readonly table: string,
+    private readonly row: SqlRow,
+  ) {}
+
+  text(column: string): string {
+    const value = this.row[column];
+    if (typeof value !== 'string') throw this._fault(column, value, 'se esperaba texto');
+    return value;
+  }
+
+  optionalText(column: string): string | null {
+    const value = this.row[column];
+    if (value === null) return null;
+    if (typeof value !== 'string') throw this._fault(column, value, 'se esperaba texto o NULL');
+    return value;
+  }
+
+  bool(column: string): boolean {
+    const value = this.row[column];
+    if (typeof value === 'bigint') return value === 1n;
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw this._fault(column, value, 'se esperaba un entero');
+    }
+    return decodeBool(value);
+  }
+
+  optionalReal(column: string): number | null {
+    const value = this.row[column];
+    if (value === null) return null;
+    if (typeof value !== 'number') throw this._fault(column, value, 'se esperaba un numero o NULL');
+    return value;
+  }
+
+  instant(column: string): Instant {
+    const value = this.text(column);
+    const instant = parseInstant(value);
+    if (!instant) throw new RowFormatError(this.table, column, `fecha ilegible "${value}"`);
+    return instant;
+  }
+
+  private _fault(column: string, value: unknown, expected: string): RowFormatError {
+    const found = value === null ? 'NULL' : value === undefined ? 'columna ausente' : typeof value;
+    return new RowFormatError(this.table, column, `${expected}, se encontro ${found}`);
+  }
+}
