@@ -1,3 +1,4 @@
+import { atom } from 'jotai';
 import { Observable, Subject, concat, concatMap, defer, takeUntil } from 'rxjs';
 import {
   LotStatus,
@@ -7,6 +8,7 @@ import {
   type Country,
   type Instant,
 } from '../models/records';
+import { containerOf } from './container';
 import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
 import type { Clock, DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from './platform';
 
@@ -184,8 +186,13 @@ export class LocalDatabase {
     if (this._closed) throw new Error('La base de datos local esta cerrada.');
   }
 
+  /** The current instant of the store's clock, UTC. */
+  now(): Instant {
+    return this._deps.clock.now();
+  }
+
   private _now(): string {
-    return encodeInstant(this._deps.clock.now());
+    return encodeInstant(this.now());
   }
 
   // ---- countries
@@ -473,3 +480,11 @@ class _RowReader {
     return new RowFormatError(this.table, column, `${expected}, se encontro ${found}`);
   }
 }
+
+/** The one `LocalDatabase` of the container; closed when the container ends. */
+export const localDatabaseProvider = atom((get) => {
+  const container = containerOf(get);
+  const database = new LocalDatabase(container.platform);
+  container.disposers.push(() => database.dispose());
+  return database;
+});

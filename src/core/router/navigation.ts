@@ -1,0 +1,22 @@
+import { useRouter, useRouterState } from '@tanstack/react-router';
+import { useCallback } from 'react';
+import type { AppPath } from './paths';
+
+/**
+ * The one way to change screens: going to a path replaces the current
+ * location, so no screen is ever stacked on another.
+ */
+export function useGoTo(): (path: AppPath) => void {
+  const router = useRouter();
+  return useCallback(
+    (path: AppPath) => {
+      void router.navigate({ to: path, replace: true });
+    },
+    [router],
+  );
+}
+
+/** The path of the screen being shown. */
+export function useCurrentPath(): string {
+  return useRouterState({ select: (state) => state.location.pathname });
+}

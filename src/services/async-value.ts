@@ -1,0 +1,120 @@
+import { atom, type Atom, type Getter } from 'jotai';
+import { containerOf } from './container';
+import type { Observable, Subscription } from 'rxjs';
+
+/**
+ * The state of a future or a stream as screens see it. A reload is `loading`
+ * but keeps the previous value, so lists and the signed-in user do not flicker;
+ * after a failure the last good value is kept beside the error.
+ */
+export type AsyncValue<T> =
+  | { readonly state: 'loading'; readonly hasValue: false; readonly value: undefined }
+  | { readonly state: 'loading'; readonly hasValue: true; readonly value: T }
+  | { readonly state: 'data'; readonly hasValue: true; readonly value: T }
+  | { readonly state: 'error'; readonly error: unknown; readonly hasValue: boolean; readonly value: T | undefined };
+
+const _initialLoading = { state: 'loading', hasValue: false, value: undefined } as const;
+
+function _loadingFrom<T>(previous: AsyncValue<T>): AsyncValue<T> {
+  return previous.hasValue && previous.value !== undefined
+    ? { state: 'loading', hasValue: true, value: previous.value }
+    : _initialLoading;
+}
+
+function _errorFrom<T>(previous: AsyncValue<T>, error: unknown): AsyncValue<T> {
+  return { state: 'error', error, hasValue: previous.hasValue, value: previous.value };
+}
+
+const _futureViews = new WeakMap<Atom<Promise<unknown>>, Atom<AsyncValue<unknown>>>();
+const _streamAtoms = new WeakSet<Atom<unknown>>();
+
+/** The async-value view of a future provider; one view per provider. */
+export function asyncValueOf<T>(future: Atom<Promise<T>>): Atom<AsyncValue<T>> {
+  const known = _futureViews.get(future);
+  if (known) return known as Atom<AsyncValue<T>>;
+
+  const settled = new WeakMap<Promise<T>, AsyncValue<T>>();
+  const refresh = atom(0);
+  type ViewState = { readonly promise: Promise<T>; readonly value: AsyncValue<T> } | null;
+  const view: Atom<ViewState> = atom((get): ViewState => {
+    get(refresh);
+    // Reading itself gives the value of the last build: the previous result.
+    const previous = get(view);
+    const promise = get(future);
+    const before: AsyncValue<T> = previous?.value ?? _initialLoading;
+    const result = settled.get(promise);
+    if (result) return { promise, value: result.state === 'error' ? _errorFrom(before, result.error) : result };
+    if (promise !== previous?.promise) {
+      const { store } = containerOf(get);
+      const setSelf = () => store.set(refresh, (count) => count + 1);
+      promise.then(
+        (value) => {
+          settled.set(promise, { state: 'data', hasValue: true, value });
+          setSelf();
+        },
+        (error: unknown) => {
+          settled.set(promise, { state: 'error', error, hasValue: false, value: undefined });
+          setSelf();
+        },
+      );
+    }
+    return { promise, value: _loadingFrom(before) };
+  });
+  const asyncValue = atom((get): AsyncValue<T> => get(view)?.value ?? _initialLoading);
+  _futureViews.set(future, asyncValue);
+  return asyncValue;
+}
+
+interface _StreamCell<T> {
+  readonly source: Observable<T>;
+  subscription: Subscription | null;
+  value: AsyncValue<T>;
+}
+
+/**
+ * A stream provider: subscribes on first use and stays subscribed for the life
+ * of the store, whether or not a screen is watching. When the stream's source
+ * is rebuilt (a watched provider changed) the old subscription is closed and
+ * the new one starts as a reload that keeps the previous value.
+ */
+export function streamProvider<T>(source: (get: Getter) => Observable<T>): Atom<AsyncValue<T>> {
+  const refresh = atom(0);
+  // Derived atoms without dependencies are built once per store, so each store
+  // keeps its own record of the cell it subscribed last.
+  const last = atom(() => ({ cell: null as _StreamCell<T> | null }));
+  const cell = atom((get): _StreamCell<T> => ({ source: source(get), subscription: null, value: _initialLoading }));
+  const provider = atom((get): AsyncValue<T> => {
+    get(refresh);
+    const current = get(cell);
+    const record = get(last);
+    if (!current.subscription) {
+      const previousCell = record.cell;
+      if (previousCell && previousCell !== current) {
+        current.value = _loadingFrom(previousCell.value);
+        previousCell.subscription?.unsubscribe();
+      }
+      record.cell = current;
+      // Emissions may come synchronously; the store must not be written during a read.
+      const { store } = containerOf(get);
+      const notify = () => queueMicrotask(() => store.set(refresh, (count) => count + 1));
+      current.subscription = current.source.subscribe({
+        next: (value) => {
+          current.value = { state: 'data', hasValue: true, value };
+          notify();
+        },
+        error: (error: unknown) => {
+          current.value = _errorFrom(current.value, error);
+          notify();
+        },
+      });
+    }
+    return current.value;
+  });
+  _streamAtoms.add(provider);
+  return provider;
+}
+
+/** Whether an atom already gives an async value (a stream provider or a view). */
+export function isAsyncValueAtom(candidate: Atom<unknown>): boolean {
+  return _streamAtoms.has(candidate);
+}

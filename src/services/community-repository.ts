@@ -1,0 +1,249 @@
+import { atom } from 'jotai';
+import { Observable, concatMap, defer, distinctUntilChanged, from, map, switchMap } from 'rxjs';
+import {
+  OutboxEntity,
+  OutboxOp,
+  PostStatus,
+  PostType,
+  UserStatus,
+  type CommunityPost,
+  type CommunityUser,
+  type Country,
+  type Instant,
+} from '../models/records';
+import { streamProvider } from './async-value';
+import { authTickProvider, currentUserProvider } from './auth-service';
+import { containerOf, type Store } from './container';
+import { encodePayload, type Payload } from './json-payload';
+import { localDatabaseProvider, type LocalDatabase } from './local-database';
+import type { SqlStatement, UuidGenerator } from './platform';
+import { StateError } from './state-error';
+
+/** The country shown to users who have none yet (administrators, neighbours before onboarding). */
+export const defaultCountryId = 'los-alamos';
+
+const _seedCountries: readonly Omit<Country, 'updatedAt'>[] = [
+  { id: 'los-alamos', name: 'Country Los Alamos', inviteCode: 'ROBLEDALE7319', active: true },
+  { id: 'piloto-norte', name: 'Barrio Piloto Norte', inviteCode: 'CEIBAS8457', active: true },
+];
+
+const _seedLotNumbers = ['25', '26', '27', '28', '29', '30', '31', '32'];
+
+const _seedPosts: readonly Pick<CommunityPost, 'type' | 'category' | 'title' | 'description' | 'contactPhone'>[] = [
+  {
+    type: PostType.notice,
+    category: 'Administracion',
+    title: 'Bienvenida al piloto',
+    description: 'Este espacio concentra avisos, publicaciones y contactos validados del country.',
+    contactPhone: null,
+  },
+  {
+    type: PostType.service,
+    category: 'Jardineria',
+    title: 'Mantenimiento de jardines',
+    description: 'Servicio recomendado por vecinos para cortes semanales.',
+    contactPhone: '+54 9 11 5555-0101',
+  },
+];
+
+export interface NewPost {
+  readonly type: string;
+  readonly title: string;
+  readonly description: string;
+  readonly category?: string | null;
+  readonly price?: number | null;
+  readonly contactPhone?: string | null;
+}
+
+/**
+ * The domain service between the screens and the store. Every domain change is
+ * written together with its outbox entry in one transaction.
+ */
+export class CommunityRepository {
+  private _seeding: Promise<void> | null = null;
+
+  constructor(
+    private readonly _database: LocalDatabase,
+    private readonly _store: Store,
+    private readonly _uuid: UuidGenerator,
+  ) {}
+
+  /**
+   * Seeds the pilot data when the store holds no country. Overlapping calls
+   * share one run, and the rows go in one batch, so a crash cannot leave
+   * countries without their lots.
+   */
+  ensureSeedData(): Promise<void> {
+    this._seeding ??= this._seed().finally(() => {
+      this._seeding = null;
+    });
+    return this._seeding;
+  }
+
+  private async _seed(): Promise<void> {
+    const countries = await this._database.getCountries();
+    if (countries.length > 0) return;
+    const now = this._database.now();
+    const statements: SqlStatement[] = [
+      ..._seedCountries.map((country) => this._database.insertCountryStatement({ ...country, updatedAt: now })),
+      ..._seedLotNumbers.map((number) => this._database.insertLotStatement(defaultCountryId, number, now)),
+      ..._seedPosts.map((post) => this._database.insertPostStatement(this._seedPost(post, now))),
+    ];
+    await this._database.executeBatch(statements);
+  }
+
+  private _seedPost(post: (typeof _seedPosts)[number], now: Instant): CommunityPost {
+    return {
+      ...post,
+      id: this._uuid(),
+      countryId: defaultCountryId,
+      authorUserId: 'seed',
+      price: null,
+      status: PostStatus.active,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+
+  /** The first failed onboarding check's message, or null when all pass. */
+  async validateOnboarding(countryId: string, inviteCode: string, lotNumber: string): Promise<string | null> {
+    const country = await this._database.getCountry(countryId);
+    if (!country?.active) return 'El country no esta activo.';
+    if (country.inviteCode.toUpperCase() !== inviteCode.trim().toUpperCase()) {
+      return 'El codigo de invitacion no coincide.';
+    }
+    if (!(await this._database.lotExists(countryId, lotNumber.trim()))) return 'El lote no figura como habilitado.';
+    return null;
+  }
+
+  async submitOnboarding(countryId: string, inviteCode: string, lotNumber: string): Promise<void> {
+    const user = await this._currentUser();
+    if (!user) return;
+    const problem = await this.validateOnboarding(countryId, inviteCode, lotNumber);
+    if (problem !== null) throw new StateError(problem);
+    const lot = lotNumber.trim();
+    await this._database.executeBatch([
+      this._database.updateUserOnboardingStatement(user.id, countryId, lot),
+      this._enqueueStatement(OutboxEntity.user, OutboxOp.requestApproval, user.id, [
+        ['countryId', countryId],
+        ['lotNumber', lot],
+      ]),
+    ]);
+    this._bumpAuthTick();
+  }
+
+  async approveUser(userId: string): Promise<void> {
+    await this._database.executeBatch([
+      this._database.updateUserStatusStatement(userId, UserStatus.approved, true),
+      this._enqueueStatement(OutboxEntity.user, OutboxOp.approve, userId, [['status', UserStatus.approved]]),
+    ]);
+    this._bumpAuthTick();
+  }
+
+  async rejectUser(userId: string): Promise<void> {
+    await this._database.executeBatch([
+      this._database.updateUserStatusStatement(userId, UserStatus.rejected, false),
+      this._enqueueStatement(OutboxEntity.user, OutboxOp.reject, userId, [['status', UserStatus.rejected]]),
+    ]);
+  }
+
+  /**
+   * Publishes to the signed-in user's country. Without a signed-in user nothing
+   * is written; a user without a country, or a price that is not a number, is
+   * refused rather than silently dropped.
+   */
+  async createPost(post: NewPost): Promise<void> {
+    const user = await this._currentUser();
+    if (!user) return;
+    if (user.countryId === null) throw new StateError('Tu perfil no tiene un country asignado.');
+    const price = post.price ?? null;
+    if (price !== null && !Number.isFinite(price)) throw new StateError('El precio no es valido.');
+    const category = post.category ?? null;
+    const contactPhone = post.contactPhone ?? null;
+    const now = this._database.now();
+    const record: CommunityPost = {
+      id: this._uuid(),
+      countryId: user.countryId,
+      authorUserId: user.id,
+      type: post.type,
+      category,
+      title: post.title.trim(),
+      description: post.description.trim(),
+      price,
+      contactPhone,
+      status: PostStatus.active,
+      createdAt: now,
+      updatedAt: now,
+    };
+    await this._database.executeBatch([
+      this._database.insertPostStatement(record),
+      this._enqueueStatement(OutboxEntity.post, OutboxOp.create, record.id, [
+        ['type', post.type],
+        ['title', post.title],
+        ['description', post.description],
+        ['category', category],
+        ['price', price],
+        ['contactPhone', contactPhone],
+      ]),
+    ]);
+  }
+
+  /** Writes one outbox entry on its own; domain changes use the batched form instead. */
+  _enqueue(entity: string, op: string, localId: string, payload: Payload): Promise<void> {
+    const statement = this._enqueueStatement(entity, op, localId, payload);
+    return this._database.execute(statement.sql, statement.args);
+  }
+
+  private _enqueueStatement(entity: string, op: string, localId: string, payload: Payload): SqlStatement {
+    return this._database.enqueueOperationStatement(entity, op, localId, encodePayload(payload), this._uuid());
+  }
+
+  watchCountriesSeeded(): Observable<Country[]> {
+    return defer(() => this.ensureSeedData()).pipe(switchMap(() => this._database.watchCountries()));
+  }
+
+  watchPendingUsers(): Observable<CommunityUser[]> {
+    return defer(() => this.ensureSeedData()).pipe(switchMap(() => this._database.watchPendingUsers()));
+  }
+
+  /** Posts of the signed-in user's country; follows the user across sign-outs and onboarding. */
+  watchPostsForCurrentCountry(): Observable<CommunityPost[]> {
+    return defer(() => this.ensureSeedData()).pipe(
+      switchMap(() => this._currentCountryIds()),
+      switchMap((countryId) => this._database.watchPosts(countryId)),
+    );
+  }
+
+  private _currentCountryIds(): Observable<string> {
+    return new Observable<Promise<CommunityUser | null>>((subscriber) => {
+      subscriber.next(this._store.get(currentUserProvider));
+      return this._store.sub(currentUserProvider, () => subscriber.next(this._store.get(currentUserProvider)));
+    }).pipe(
+      // Loads finish in the order they started, so a slow old load never wins.
+      concatMap((load) => from(load)),
+      map((user) => user?.countryId ?? defaultCountryId),
+      distinctUntilChanged(),
+    );
+  }
+
+  private _currentUser(): Promise<CommunityUser | null> {
+    return this._store.get(currentUserProvider);
+  }
+
+  private _bumpAuthTick(): void {
+    this._store.set(authTickProvider, (tick) => tick + 1);
+  }
+}
+
+export const communityRepositoryProvider = atom((get) => {
+  const { platform, store } = containerOf(get);
+  return new CommunityRepository(get(localDatabaseProvider), store, platform.uuid);
+});
+
+export const countriesProvider = streamProvider((get) => get(communityRepositoryProvider).watchCountriesSeeded());
+
+export const pendingUsersProvider = streamProvider((get) => get(communityRepositoryProvider).watchPendingUsers());
+
+export const countryPostsProvider = streamProvider((get) =>
+  get(communityRepositoryProvider).watchPostsForCurrentCountry(),
+);
