@@ -36,10 +36,7 @@ export function asyncValueOf<T>(future: Atom<Promise<T>>): Atom<AsyncValue<T>> {
   const settled = new WeakMap<Promise<T>, AsyncValue<T>>();
   const refresh = atom(0);
   type ViewState = { readonly promise: Promise<T>; readonly value: AsyncValue<T> } | null;
-  const view: Atom<ViewState> = atom((get): ViewState => {
-    get(refresh);
-    // Reading itself gives the value of the last build: the previous result.
-    const previous = get(view);
+  const build = (get: Getter, previous: ViewState): ViewState => {
     const promise = get(future);
     const before: AsyncValue<T> = previous?.value ?? _initialLoading;
     const result = settled.get(promise);
@@ -59,6 +56,17 @@ export function asyncValueOf<T>(future: Atom<Promise<T>>): Atom<AsyncValue<T>> {
       );
     }
     return { promise, value: _loadingFrom(before) };
+  };
+  // Derived atoms without dependencies are built once per store, so each store
+  // keeps the result of its last build here: the previous value of a reload.
+  // (An atom cannot read itself before its first build.)
+  const last = atom(() => ({ view: null as ViewState }));
+  const view: Atom<ViewState> = atom((get): ViewState => {
+    get(refresh);
+    const record = get(last);
+    const next = build(get, record.view);
+    record.view = next;
+    return next;
   });
   const asyncValue = atom((get): AsyncValue<T> => get(view)?.value ?? _initialLoading);
   _futureViews.set(future, asyncValue);

@@ -1,4 +1,23 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+/**
+ * The two themes of the application, built by one recipe over two colour schemes.
+ *
+ * Text styles: the Material Design 3 type scale, each a Typography variant
+ * (`<Typography variant="titleMedium">`, `theme.typography.bodyMedium`):
+ *   displayLarge, displayMedium, displaySmall,
+ *   headlineLarge, headlineMedium, headlineSmall,
+ *   titleLarge, titleMedium, titleSmall,
+ *   bodyLarge, bodyMedium, bodySmall,
+ *   labelLarge, labelMedium, labelSmall.
+ * These carry the on surface colour. MUI's own variants take the same sizes so
+ * that its components match: h1-h3 display, h4-h6 headline, subtitle1/2 title
+ * medium/small, body1/2 body large/medium, caption body small, button label
+ * large, overline label small; they carry no colour, because MUI's components
+ * spread them and then colour the text themselves.
+ *
+ * Colour roles: `theme.palette.roles.<role>` (see color-roles.ts).
+ */
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import type { ColorRoles, ColorScheme } from './color-roles';
 
 const _lightRoles: Omit<ColorRoles, 'onSurfaceVariant'> = {
@@ -71,10 +90,94 @@ export const darkScheme: ColorScheme = {
 
 export const fontFamily = '"Inter Variable", Inter, system-ui, sans-serif';
 
+const _radius = 8;
+
+type _TypeScaleName =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
+
+interface _TextStyle {
+  readonly fontFamily: string;
+  readonly fontSize: string;
+  readonly lineHeight: string;
+  readonly fontWeight: number;
+  readonly letterSpacing: string;
+}
+
+function _style(size: number, lineHeight: number, weight: number, tracking: number): _TextStyle {
+  return {
+    fontFamily,
+    fontSize: `${size / 16}rem`,
+    lineHeight: `${lineHeight / size}`,
+    fontWeight: weight,
+    letterSpacing: `${tracking / size}em`,
+  };
+}
+
+/** Sizes, line heights, weights and tracking of the Material Design 3 type scale, in CSS pixels. */
+const _typeScale: Record<_TypeScaleName, _TextStyle> = {
+  displayLarge: _style(57, 64, 400, -0.25),
+  displayMedium: _style(45, 52, 400, 0),
+  displaySmall: _style(36, 44, 400, 0),
+  headlineLarge: _style(32, 40, 400, 0),
+  headlineMedium: _style(28, 36, 400, 0),
+  headlineSmall: _style(24, 32, 400, 0),
+  titleLarge: _style(22, 28, 400, 0),
+  titleMedium: _style(16, 24, 500, 0.15),
+  titleSmall: _style(14, 20, 500, 0.1),
+  bodyLarge: _style(16, 24, 400, 0.5),
+  bodyMedium: _style(14, 20, 400, 0.25),
+  bodySmall: _style(12, 16, 400, 0.4),
+  labelLarge: _style(14, 20, 500, 0.1),
+  labelMedium: _style(12, 16, 500, 0.5),
+  labelSmall: _style(11, 16, 500, 0.5),
+};
+
+export const typeScaleNames = Object.keys(_typeScale) as readonly _TypeScaleName[];
+
+// Headings for the larger styles so that titles read as such; body and label text stays inline-level.
+const _variantMapping: Record<_TypeScaleName, string> = {
+  displayLarge: 'h2',
+  displayMedium: 'h2',
+  displaySmall: 'h2',
+  headlineLarge: 'h2',
+  headlineMedium: 'h2',
+  headlineSmall: 'h2',
+  titleLarge: 'h2',
+  titleMedium: 'h3',
+  titleSmall: 'h3',
+  bodyLarge: 'p',
+  bodyMedium: 'p',
+  bodySmall: 'p',
+  labelLarge: 'span',
+  labelMedium: 'span',
+  labelSmall: 'span',
+};
+
+function _coloured(color: string): Record<_TypeScaleName, _TextStyle & { readonly color: string }> {
+  const entries = Object.entries(_typeScale).map(([name, style]) => [name, { ...style, color }]);
+  return Object.fromEntries(entries) as Record<_TypeScaleName, _TextStyle & { readonly color: string }>;
+}
+
 function _base(scheme: ColorScheme): Theme {
   const { roles } = scheme;
+  const s = _typeScale;
+  const fieldFill: CSSProperties = { backgroundColor: roles.surfaceContainerLow, borderRadius: _radius };
   return createTheme({
-    shape: { borderRadius: 8 },
+    shape: { borderRadius: _radius },
     palette: {
       mode: scheme.brightness,
       roles,
@@ -85,8 +188,125 @@ function _base(scheme: ColorScheme): Theme {
       text: { primary: roles.onSurface, secondary: roles.onSurfaceVariant },
       divider: roles.outlineVariant,
     },
-    typography: { fontFamily },
+    typography: {
+      fontFamily,
+      h1: s.displayLarge,
+      h2: s.displayMedium,
+      h3: s.displaySmall,
+      h4: s.headlineLarge,
+      h5: s.headlineMedium,
+      h6: s.headlineSmall,
+      subtitle1: s.titleMedium,
+      subtitle2: s.titleSmall,
+      body1: s.bodyLarge,
+      body2: s.bodyMedium,
+      caption: s.bodySmall,
+      button: { ...s.labelLarge, textTransform: 'none' },
+      overline: { ...s.labelSmall, textTransform: 'none' },
+      ..._coloured(roles.onSurface),
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: roles.surface, color: roles.onSurface } },
+      },
+      MuiTypography: {
+        defaultProps: { variantMapping: _variantMapping },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: roles.surface, color: roles.onSurface, backgroundImage: 'none' },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { color: roles.onSurface, justifyContent: 'flex-start' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: roles.surfaceContainerLowest,
+            backgroundImage: 'none',
+            borderRadius: _radius,
+            border: `1px solid ${roles.outlineVariant}`,
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined' },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            ...fieldFill,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: roles.outline, borderRadius: _radius },
+            '&:hover:not(.Mui-disabled):not(.Mui-error):not(.Mui-focused) .MuiOutlinedInput-notchedOutline': {
+              borderColor: roles.onSurface,
+            },
+          },
+        },
+      },
+      MuiInputAdornment: {
+        styleOverrides: { positionStart: { color: roles.onSurfaceVariant } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: _radius },
+          outlined: { width: '100%', minHeight: 44, borderRadius: _radius, borderColor: roles.outline },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: { borderRadius: _radius, border: `1px solid ${roles.outlineVariant}` },
+        },
+      },
+      MuiBottomNavigation: {
+        defaultProps: { showLabels: true },
+        styleOverrides: { root: { backgroundColor: roles.surface, height: 80 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: roles.onSurfaceVariant,
+            gap: 4,
+            '& .MuiSvgIcon-root': {
+              boxSizing: 'content-box',
+              padding: '4px 20px',
+              borderRadius: 16,
+            },
+            '&.Mui-selected': { color: roles.onSurface },
+            '&.Mui-selected .MuiSvgIcon-root': {
+              backgroundColor: roles.secondaryContainer,
+              color: roles.onSecondaryContainer,
+            },
+            '&:hover .MuiSvgIcon-root': { backgroundColor: alpha(roles.onSurface, 0.08) },
+            '&.Mui-selected:hover .MuiSvgIcon-root': { backgroundColor: roles.secondaryContainer },
+          },
+          label: {
+            ...s.labelMedium,
+            color: roles.onSurface,
+            '&.Mui-selected': { ...s.labelMedium },
+          },
+        },
+      },
+    },
   });
+}
+
+type _TypeScaleVariants = Record<_TypeScaleName, CSSProperties>;
+type _TypeScaleFlags = Record<_TypeScaleName, true>;
+
+declare module '@mui/material/styles' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyVariants extends _TypeScaleVariants {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyVariantsOptions extends Partial<_TypeScaleVariants> {}
+}
+
+declare module '@mui/material/Typography' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyPropsVariantOverrides extends _TypeScaleFlags {}
 }
 
 export const AppTheme = {

@@ -1,0 +1,35 @@
+import type { Country } from '../../src/models/records';
+import type { SqlRow, SqlStatement, SqlValue } from '../../src/services/platform';
+
+/** A rejected call as it crosses into the test: errors lose their own fields on the way. */
+export interface ContractFailure {
+  readonly isError: boolean;
+  readonly name: string;
+  readonly message: string;
+  readonly code: string | null;
+}
+
+export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ContractFailure };
+
+/** What the contract page offers the browser tests on `window.quintaroContract`. */
+export interface ContractApi {
+  /** Opens "quintaro.sqlite" in the documents directory with the browser driver. */
+  open(): Promise<Outcome<null>>;
+  run(sql: string, args: readonly SqlValue[]): Promise<Outcome<null>>;
+  all(sql: string, args: readonly SqlValue[]): Promise<Outcome<SqlRow[]>>;
+  batch(statements: readonly SqlStatement[]): Promise<Outcome<null>>;
+  close(): Promise<Outcome<null>>;
+  /** The same file through `LocalDatabase`, as the app opens it. */
+  readonly local: {
+    open(): Promise<Outcome<null>>;
+    tables(): Promise<Outcome<string[]>>;
+    insertCountry(country: Country): Promise<Outcome<null>>;
+    countries(): Promise<Outcome<Country[]>>;
+    dispose(): Promise<Outcome<null>>;
+  };
+}
+
+/** The contract page's window, as the tests' page functions see it. */
+export interface ContractWindow {
+  readonly quintaroContract: ContractApi;
+}

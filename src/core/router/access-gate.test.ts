@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { CommunityUser } from '../../models/records';
+import type { AsyncValue } from '../../services/async-value';
+import { accessGate, resolveAccess } from './access-gate';
+
+function user(role: string, status: string): CommunityUser {
+  return {
+    id: 'u1',
+    fullName: 'Ana',
+    phone: '1',
+    role,
+    countryId: null,
+    lotNumber: null,
+    status,
+    verified: false,
+    updatedAt: { epochMs: 0, micros: 0 },
+  };
+}
+
+const data = (value: CommunityUser | null): AsyncValue<CommunityUser | null> => ({ state: 'data', hasValue: true, value });
+
+const paths = ['/login', '/onboarding', '/pending', '/', '/marketplace', '/marketplace/new', '/admin', '/nowhere'];
+
+// Where each kind of user ends up from each path: null means the path is allowed.
+const table: [string, AsyncValue<CommunityUser | null>, (string | null)[]][] = [
+  ['nobody', data(null), [null, '/login', '/login', '/login', '/login', '/login', '/login', '/login']],
+  ['admin', data(user('admin', 'approved')), ['/', null, null, null, null, null, null, null]],
+  ['admin in draft', data(user('admin', 'draft')), ['/', null, null, null, null, null, null, null]],
+  ['approved neighbour', data(user('neighbor', 'approved')), ['/', null, null, null, null, null, '/', null]],
+  [
+    'draft neighbour',
+    data(user('neighbor', 'draft')),
+    ['/onboarding', null, '/onboarding', '/onboarding', '/onboarding', '/onboarding', '/onboarding', '/onboarding'],
+  ],
+  [
+    'pending neighbour',
+    data(user('neighbor', 'pending')),
+    ['/pending', '/pending', null, '/pending', '/pending', '/pending', '/pending', '/pending'],
+  ],
+  [
+    'rejected neighbour',
+    data(user('neighbor', 'rejected')),
+    ['/onboarding', null, '/onboarding', '/onboarding', '/onboarding', '/onboarding', '/onboarding', '/onboarding'],
+  ],
+  ['neighbour with an unknown status', data(user('neighbor', 'suspended')), ['/', null, null, null, null, null, '/', null]],
+  ['unknown role', data(user('Admin', 'approved')), ['/', null, null, null, null, null, '/', null]],
+  [
+    'failed first load',
+    { state: 'error', error: new Error('x'), hasValue: false, value: undefined },
+    [null, '/login', '/login', '/login', '/login', '/login', '/login', '/login'],
+  ],
+  [
+    'failed reload after an admin',
+    { state: 'error', error: new Error('x'), hasValue: true, value: user('admin', 'approved') },
+    ['/', null, null, null, null, null, null, null],
+  ],
+  ['loading', { state: 'loading', hasValue: false, value: undefined }, paths.map(() => null)],
+  ['reloading a draft neighbour', { state: 'loading', hasValue: true, value: user('neighbor', 'draft') }, paths.map(() => null)],
+];
+
+describe('access gate', () => {
+  it.each(table)('%s', (_name, value, expected) => {
+    expect(paths.map((path) => resolveAccess(value, path))).toEqual(expected);
+  });
+
+  it('takes two steps for a draft neighbour opening /admin', () => {
+    const draft = data(user('neighbor', 'draft'));
+    expect(accessGate(draft, '/admin')).toBe('/');
+    expect(accessGate(draft, '/')).toBe('/onboarding');
+    expect(resolveAccess(draft, '/admin')).toBe('/onboarding');
+  });
+
+  it('sends a signed-in user at /login to / first', () => {
+    expect(accessGate(data(user('neighbor', 'pending')), '/login')).toBe('/');
+  });
+});

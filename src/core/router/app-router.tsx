@@ -1,0 +1,98 @@
+import { Box, Typography } from '@mui/material';
+import {
+  Outlet,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  redirect,
+  type RouterHistory,
+} from '@tanstack/react-router';
+import { atom } from 'jotai';
+import { AdminPage } from '../../features/admin/admin-page';
+import { LoginPage } from '../../features/auth/login-page';
+import { PendingApprovalPage } from '../../features/auth/pending-approval-page';
+import { HomePage } from '../../features/home/home-page';
+import { CreatePostPage } from '../../features/marketplace/create-post-page';
+import { MarketplacePage } from '../../features/marketplace/marketplace-page';
+import { OnboardingPage } from '../../features/onboarding/onboarding-page';
+import { asyncValueOf } from '../../services/async-value';
+import { authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { containerOf, type Store } from '../../services/container';
+import { authFailureProvider } from '../network/auth-failure';
+import { resolveAccess } from './access-gate';
+import { AppPath } from './paths';
+
+/**
+ * Tells the router that the sign-in state changed, so the gate runs again on
+ * the current location. Subscribing also keeps the signed-in user loaded for
+ * the life of the router.
+ */
+class _RouterRefresh {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(store: Store) {
+    const notify = () => {
+      for (const listener of this._listeners) listener();
+    };
+    // `sub` does not call back for the current values, only for changes.
+    store.sub(authFailureProvider, notify);
+    store.sub(authTickProvider, notify);
+    store.sub(asyncValueOf(currentUserProvider), notify);
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+function _NotFoundPage() {
+  return (
+    <Box sx={{ p: 3, textAlign: 'center' }}>
+      <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+        Pagina no encontrada
+      </Typography>
+      <Typography sx={{ mt: 1 }}>Esta direccion no existe en Quintaro.</Typography>
+    </Box>
+  );
+}
+
+/** The router of one store: flat routes, the access gate before every navigation, refreshed on sign-in changes. */
+export function createAppRouter(store: Store, history?: RouterHistory) {
+  const currentUser = asyncValueOf(currentUserProvider);
+  const rootRoute = createRootRoute({
+    component: Outlet,
+    notFoundComponent: _NotFoundPage,
+    beforeLoad: ({ location }) => {
+      const target = resolveAccess(store.get(currentUser), location.pathname);
+      if (target !== null) {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's redirect protocol
+        throw redirect({ to: target, replace: true });
+      }
+    },
+  });
+  const screens = [
+    [AppPath.login, LoginPage],
+    [AppPath.onboarding, OnboardingPage],
+    [AppPath.pending, PendingApprovalPage],
+    [AppPath.home, HomePage],
+    [AppPath.marketplace, MarketplacePage],
+    [AppPath.createPost, CreatePostPage],
+    [AppPath.admin, AdminPage],
+  ] as const;
+  const routes = screens.map(([path, screen]) =>
+    createRoute({ getParentRoute: () => rootRoute, path, component: screen }),
+  );
+  const router = createRouter({
+    routeTree: rootRoute.addChildren(routes),
+    ...(history ? { history } : {}),
+  });
+  new _RouterRefresh(store).addListener(() => {
+    void router.invalidate();
+  });
+  return router;
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;
+
+export const routerProvider = atom((get) => createAppRouter(containerOf(get).store));

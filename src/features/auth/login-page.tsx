@@ -1,0 +1,241 @@
+import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import HolidayVillage from '@mui/icons-material/HolidayVillage';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Login from '@mui/icons-material/Login';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useStore } from 'jotai';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { AppPath } from '../../core/router/paths';
+import { useGoTo } from '../../core/router/navigation';
+import { useIsMounted } from '../../core/state/use-is-mounted';
+import { UserRole } from '../../models/records';
+import { authServiceProvider, authTickProvider } from '../../services/auth-service';
+import { errorMessage } from '../../services/state-error';
+
+const _fallbackName = 'Vecino Demo';
+const _fallbackPhone = '+54 9 11 5555-0001';
+
+interface _LoginPageState {
+  readonly _nameController: string;
+  readonly _phoneController: string;
+  readonly _adminCodeController: string;
+  readonly _busy: boolean;
+  readonly _error: string | null;
+}
+
+const _initialState: _LoginPageState = {
+  _nameController: 'Lucia Prado',
+  _phoneController: _fallbackPhone,
+  _adminCodeController: '',
+  _busy: false,
+  _error: null,
+};
+
+/** Blank input falls back to the demo value; anything else is passed exactly as typed. */
+function _orFallback(text: string, fallback: string): string {
+  return text.trim() === '' ? fallback : text;
+}
+
+export function LoginPage() {
+  const [state, setState] = useState<_LoginPageState>(_initialState);
+  const store = useStore();
+  const goTo = useGoTo();
+  const isMounted = useIsMounted();
+  const phoneInput = useRef<HTMLInputElement>(null);
+
+  async function _signIn(role: UserRole): Promise<void> {
+    setState((current) => ({ ...current, _busy: true, _error: null }));
+    const auth = store.get(authServiceProvider);
+    const name = _orFallback(state._nameController, _fallbackName);
+    const phone = _orFallback(state._phoneController, _fallbackPhone);
+    try {
+      if (role === UserRole.admin) {
+        await auth.signInLocal(name, phone, role, state._adminCodeController);
+      } else {
+        await auth.signInLocal(name, phone, role);
+      }
+    } catch (error) {
+      if (isMounted()) setState((current) => ({ ...current, _busy: false, _error: errorMessage(error) }));
+      return;
+    }
+    if (!isMounted()) return;
+    // Busy stays on: the router replaces this screen once the new user has loaded.
+    store.set(authTickProvider, (tick) => tick + 1);
+    goTo(AppPath.home);
+  }
+
+  function _moveToPhone(event: KeyboardEvent<HTMLDivElement>): void {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    phoneInput.current?.focus();
+  }
+
+  const theme = useTheme();
+  const { roles } = theme.palette;
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Stack spacing={2} sx={{ width: '100%', maxWidth: 460 }}>
+        <_Header />
+        <Typography component="h1" variant="h6" sx={{ fontWeight: 800 }}>
+          Acceso de prueba
+        </Typography>
+        <TextField
+          label="Nombre"
+          value={state._nameController}
+          onChange={(event) => setState((current) => ({ ...current, _nameController: event.target.value }))}
+          onKeyDown={_moveToPhone}
+          slotProps={{
+            input: { startAdornment: _adornment(PersonOutlined) },
+            htmlInput: { enterKeyHint: 'next' },
+          }}
+        />
+        <TextField
+          label="Telefono"
+          type="tel"
+          value={state._phoneController}
+          inputRef={phoneInput}
+          onChange={(event) => setState((current) => ({ ...current, _phoneController: event.target.value }))}
+          slotProps={{
+            input: { startAdornment: _adornment(PhoneOutlined) },
+            htmlInput: { inputMode: 'tel' },
+          }}
+        />
+        <TextField
+          label="Codigo de administrador"
+          type="password"
+          value={state._adminCodeController}
+          onChange={(event) => setState((current) => ({ ...current, _adminCodeController: event.target.value }))}
+          helperText="Solo para administradores. El primero en entrar define el codigo del dispositivo."
+          slotProps={{
+            input: { startAdornment: _adornment(KeyOutlined) },
+            formHelperText: { sx: { color: roles.onSurfaceVariant, mx: 0 } },
+          }}
+        />
+        {state._error !== null && (
+          <Typography role="alert" variant="body2" sx={{ color: roles.error }}>
+            {state._error}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<Login />}
+          disabled={state._busy}
+          onClick={() => _signIn(UserRole.neighbor)}
+        >
+          Entrar como vecino
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={<AdminPanelSettingsOutlined />}
+          disabled={state._busy}
+          onClick={() => _signIn(UserRole.admin)}
+        >
+          Entrar como administrador
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+function _adornment(Icon: SvgIconComponent) {
+  return (
+    <InputAdornment position="start">
+      <Icon />
+    </InputAdornment>
+  );
+}
+
+function _Header() {
+  const { roles } = useTheme().palette;
+  return (
+    <Stack spacing={2} sx={{ bgcolor: roles.primaryContainer, borderRadius: '8px', p: 2.5 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: '8px',
+            bgcolor: roles.primary,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <HolidayVillage sx={{ color: 'white' }} />
+        </Box>
+        <_Pill icon={LockOutlined} label="Privado" kind={_PillKind.tertiary} />
+      </Stack>
+      <Box>
+        <Typography
+          component="p"
+          sx={{ fontSize: 30, fontWeight: 900, lineHeight: 1.2, color: roles.onPrimaryContainer }}
+        >
+          Quintaro
+        </Typography>
+        <Typography sx={{ fontSize: 15, lineHeight: 1.35, mt: 0.75, color: alpha(roles.onPrimaryContainer, 0.78) }}>
+          Vecinos, avisos y servicios en una comunidad cerrada con usuarios verificados.
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        <_Pill icon={VerifiedUserOutlined} label="Vecino verificado" kind={_PillKind.tertiary} />
+        <_Pill icon={StorefrontOutlined} label="Mercado interno" kind={_PillKind.secondary} />
+        <_Pill icon={CampaignOutlined} label="Avisos claros" kind={_PillKind.error} />
+      </Box>
+    </Stack>
+  );
+}
+
+const _PillKind = { secondary: 'secondary', tertiary: 'tertiary', error: 'error' } as const;
+type _PillKind = (typeof _PillKind)[keyof typeof _PillKind];
+
+const _pillFillOpacity: Record<_PillKind, number> = { secondary: 0.12, tertiary: 0.14, error: 0.1 };
+
+function _Pill({ icon: Icon, label, kind }: { readonly icon: SvgIconComponent; readonly label: string; readonly kind: _PillKind }) {
+  const color = useTheme().palette.roles[kind];
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '6px',
+        px: '10px',
+        py: '7px',
+        borderRadius: '30px',
+        border: `1px solid ${alpha(color, 0.25)}`,
+        bgcolor: alpha(color, _pillFillOpacity[kind]),
+        color,
+      }}
+    >
+      <Icon sx={{ fontSize: 15 }} />
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1.2, color: 'inherit' }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,33 @@
+import { Provider } from 'jotai';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { QuintaroApp } from './app';
+import './core/theme/inter-latin.css';
+import { createBrowserPlatform } from './platform/browser-platform';
+import { requestPersistentStorage } from './platform/opfs-sqlite-driver';
+import { createContainer } from './services/container';
+
+function main(): void {
+  // Without persistence the browser may evict the database under storage
+  // pressure. Only the page can ask; a refusal leaves the default and the app goes on.
+  requestPersistentStorage().catch((error: unknown) => {
+    console.error('No se pudo pedir almacenamiento persistente.', error);
+  });
+
+  const container = createContainer(createBrowserPlatform());
+  const root = document.getElementById('root');
+  if (!root) throw new Error('Falta el elemento #root en index.html.');
+  createRoot(root).render(
+    <StrictMode>
+      <Provider store={container.store}>
+        <QuintaroApp />
+      </Provider>
+    </StrictMode>,
+  );
+  window.addEventListener('pagehide', (event) => {
+    // A page kept in the back/forward cache comes back with its connection.
+    if (!event.persisted) container.dispose().catch(reportError);
+  });
+}
+
+main();

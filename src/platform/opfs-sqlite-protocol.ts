@@ -1,0 +1,21 @@
+import type { SqlRow, SqlStatement, SqlValue } from '../services/platform';
+
+/** A request to the database worker; `id` pairs it with its reply. */
+export type OpfsSqliteRequest =
+  | { readonly id: number; readonly kind: 'open'; readonly path: string }
+  | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly kind: 'all'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly kind: 'batch'; readonly statements: readonly SqlStatement[] }
+  | { readonly id: number; readonly kind: 'close' };
+
+/** Errors do not survive `postMessage` with their own fields, so they travel as plain data. */
+export interface OpfsSqliteFailure {
+  readonly message: string;
+  /** SQLite's symbolic result code, such as "SQLITE_CONSTRAINT_PRIMARYKEY", when SQLite raised it. */
+  readonly code: string | null;
+  readonly resultCode: number | null;
+}
+
+export type OpfsSqliteReply =
+  | { readonly id: number; readonly ok: true; readonly rows: readonly SqlRow[] }
+  | { readonly id: number; readonly ok: false; readonly failure: OpfsSqliteFailure };
