@@ -80,7 +80,7 @@ export async function serveBuild(target: BuildTarget): Promise<ServedBuild> {
   const port = await freePort();
   const server = spawn(
     viteBin,
-    ['preview', ...settings.configArgs, '--outDir', settings.outDir, '--port', String(port), '--strictPort'],
+    ['preview', ...settings.configArgs, '--outDir', settings.outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];

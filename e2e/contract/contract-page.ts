@@ -5,6 +5,9 @@ import type { ContractApi, ContractFailure, ContractWindow, Outcome } from './co
 
 const documents = new OpfsDocumentsDirectory();
 const driver = new OpfsSqliteDriver();
+// Resolved before the page offers its API, so that `open` posts its request at
+// once and requests sent right after it really do reach the worker after it.
+const databasePath = documents.join(await documents.path(), databaseFileName);
 let local: LocalDatabase | null = null;
 
 async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
@@ -34,7 +37,7 @@ function openedLocal(): LocalDatabase {
 }
 
 const api: ContractApi = {
-  open: () => settle(async () => driver.open(documents.join(await documents.path(), databaseFileName))),
+  open: () => settle(() => driver.open(databasePath)),
   run: (sql, args) => settle(() => driver.run(sql, args)),
   all: (sql, args) => attempt(() => driver.all(sql, args)),
   batch: (statements) => settle(() => driver.batch(statements)),
@@ -59,5 +62,4 @@ const api: ContractApi = {
   },
 };
 
-const contractWindow: Partial<ContractWindow> = window;
-Object.assign(contractWindow, { quintaroContract: api });
+Object.assign(window, { quintaroContract: api } satisfies ContractWindow);

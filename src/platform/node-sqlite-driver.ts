@@ -14,19 +14,19 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   run(sql: string, args: readonly SqlValue[]): Promise<void> {
     return this._attempt(() => {
-      this._connection().prepare(sql).run(...args);
+      this._connection().prepare(sql).run(..._bindable(args));
     });
   }
 
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._attempt(() => this._connection().prepare(sql).all(...args) as SqlRow[]);
+    return this._attempt(() => this._connection().prepare(sql).all(..._bindable(args)) as SqlRow[]);
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
     return this._attempt(() => {
       const db = this._connection();
       db.transaction(() => {
-        for (const statement of statements) db.prepare(statement.sql).run(...statement.args);
+        for (const statement of statements) db.prepare(statement.sql).run(..._bindable(statement.args));
       })();
     });
   }
@@ -48,6 +48,15 @@ export class NodeSqliteDriver implements SqliteDriver {
   private _attempt<T>(work: () => T): Promise<T> {
     return Promise.resolve().then(work);
   }
+}
+
+/**
+ * better-sqlite3 binds every JS number as a real, so `7` would reach SQLite as
+ * 7.0 wherever no column affinity converts it back. The browser engine binds
+ * whole numbers as integers; binding them as BigInt here makes both agree.
+ */
+function _bindable(args: readonly SqlValue[]): (string | number | bigint | null)[] {
+  return args.map((value) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value));
 }
 
 export class NodeDocumentsDirectory implements DocumentsDirectory {

@@ -20,10 +20,10 @@ const _opfsUnavailableMessage =
 
 // Whitespace and comments after the one statement are harmless; anything else
 // would be a second statement that SQLite silently leaves unprepared.
-const _ignorableTail = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*$/;
+const _ignorableTail = /^(?:\s|--[^\n]*(?:\n|$)|\/\*(?:[^*]|\*(?!\/))*(?:\*\/|$))*$/;
 
-// oo1 prefixes SQLite's own message with this; callers get the message alone.
-const _oo1Prefix = /^sqlite3 result code \d+: /;
+// oo1 prefixes SQLite's own message with the code; callers get the message alone.
+const _oo1Prefix = /^(?:SQLITE_[A-Z_]+: )?sqlite3 result code \d+: /;
 
 let _engine: Promise<Sqlite3Static> | null = null;
 // Kept once started, to name result codes also for failures outside a connection.

@@ -8,7 +8,9 @@
  *   titleLarge, titleMedium, titleSmall,
  *   bodyLarge, bodyMedium, bodySmall,
  *   labelLarge, labelMedium, labelSmall.
- * These carry the on surface colour. MUI's own variants take the same sizes so
+ * These carry the on surface colour (a `color` prop or `sx` still overrides it);
+ * the large ones render as h2, titleMedium/titleSmall and the body styles as
+ * p, the labels as span. MUI's own variants take the same sizes so
  * that its components match: h1-h3 display, h4-h6 headline, subtitle1/2 title
  * medium/small, body1/2 body large/medium, caption body small, button label
  * large, overline label small; they carry no colour, because MUI's components
@@ -16,7 +18,7 @@
  *
  * Colour roles: `theme.palette.roles.<role>` (see color-roles.ts).
  */
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { ColorRoles, ColorScheme } from './color-roles';
 
@@ -92,6 +94,14 @@ export const fontFamily = '"Inter Variable", Inter, system-ui, sans-serif';
 
 const _radius = 8;
 
+/** How long a change of theme mode takes to fade the colours over. */
+export const themeTransitionMs = 200;
+
+/** The transition of every colour that a change of theme touches. */
+export const themeColourTransition = ['background-color', 'color', 'border-color', 'fill', 'stroke']
+  .map((property) => `${property} ${themeTransitionMs}ms ease`)
+  .join(', ');
+
 type _TypeScaleName =
   | 'displayLarge'
   | 'displayMedium'
@@ -109,13 +119,14 @@ type _TypeScaleName =
   | 'labelMedium'
   | 'labelSmall';
 
-interface _TextStyle {
+// A type alias, not an interface, so that it fits MUI's open-ended style records.
+type _TextStyle = {
   readonly fontFamily: string;
   readonly fontSize: string;
   readonly lineHeight: string;
   readonly fontWeight: number;
   readonly letterSpacing: string;
-}
+};
 
 function _style(size: number, lineHeight: number, weight: number, tracking: number): _TextStyle {
   return {
@@ -148,7 +159,9 @@ const _typeScale: Record<_TypeScaleName, _TextStyle> = {
 
 export const typeScaleNames = Object.keys(_typeScale) as readonly _TypeScaleName[];
 
-// Headings for the larger styles so that titles read as such; body and label text stays inline-level.
+// The large styles open sections, so they render as headings; the medium and small titles mostly
+// emphasise a name or a price inside a card, so they stay paragraphs (a screen passes `component`
+// when one is a heading). Labels sit inside controls and stay inline.
 const _variantMapping: Record<_TypeScaleName, string> = {
   displayLarge: 'h2',
   displayMedium: 'h2',
@@ -157,8 +170,8 @@ const _variantMapping: Record<_TypeScaleName, string> = {
   headlineMedium: 'h2',
   headlineSmall: 'h2',
   titleLarge: 'h2',
-  titleMedium: 'h3',
-  titleSmall: 'h3',
+  titleMedium: 'p',
+  titleSmall: 'p',
   bodyLarge: 'p',
   bodyMedium: 'p',
   bodySmall: 'p',
@@ -209,13 +222,28 @@ function _base(scheme: ColorScheme): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: roles.surface, color: roles.onSurface } },
       },
+      MuiPaper: {
+        styleOverrides: {
+          // Paper's own shadow transition would otherwise hide the colour fade of cards and bars.
+          root: ({ theme }) => ({
+            transition: `${theme.transitions.create('box-shadow')}, ${themeColourTransition}`,
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }),
+        },
+      },
       MuiTypography: {
         defaultProps: { variantMapping: _variantMapping },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
         styleOverrides: {
-          root: { backgroundColor: roles.surface, color: roles.onSurface, backgroundImage: 'none' },
+          root: {
+            backgroundColor: roles.surface,
+            color: roles.onSurface,
+            backgroundImage: 'none',
+            // Icon buttons of the bar are on surface too, unless a screen gives one its own colour.
+            '& .MuiIconButton-root:not([class*="MuiIconButton-color"]):not(.Mui-disabled)': { color: roles.onSurface },
+          },
         },
       },
       MuiToolbar: {
@@ -270,6 +298,7 @@ function _base(scheme: ColorScheme): Theme {
           root: {
             color: roles.onSurfaceVariant,
             gap: 4,
+            // The standard stadium-shaped indicator behind the icon.
             '& .MuiSvgIcon-root': {
               boxSizing: 'content-box',
               padding: '4px 20px',
@@ -294,7 +323,7 @@ function _base(scheme: ColorScheme): Theme {
   });
 }
 
-type _TypeScaleVariants = Record<_TypeScaleName, CSSProperties>;
+type _TypeScaleVariants = Record<_TypeScaleName, TypographyStyle>;
 type _TypeScaleFlags = Record<_TypeScaleName, true>;
 
 declare module '@mui/material/styles' {

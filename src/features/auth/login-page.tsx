@@ -55,6 +55,7 @@ export function LoginPage() {
   const goTo = useGoTo();
   const isMounted = useIsMounted();
   const phoneInput = useRef<HTMLInputElement>(null);
+  const { roles } = useTheme().palette;
 
   async function _signIn(role: UserRole): Promise<void> {
     setState((current) => ({ ...current, _busy: true, _error: null }));
@@ -83,9 +84,6 @@ export function LoginPage() {
     phoneInput.current?.focus();
   }
 
-  const theme = useTheme();
-  const { roles } = theme.palette;
-
   return (
     <Box
       sx={{
@@ -100,7 +98,7 @@ export function LoginPage() {
     >
       <Stack spacing={2} sx={{ width: '100%', maxWidth: 460 }}>
         <_Header />
-        <Typography component="h1" variant="h6" sx={{ fontWeight: 800 }}>
+        <Typography component="h1" variant="titleLarge" sx={{ fontWeight: 800 }}>
           Acceso de prueba
         </Typography>
         <TextField
@@ -172,20 +170,19 @@ function _adornment(Icon: SvgIconComponent) {
 }
 
 function _Header() {
-  const { roles } = useTheme().palette;
   return (
-    <Stack spacing={2} sx={{ bgcolor: roles.primaryContainer, borderRadius: '8px', p: 2.5 }}>
+    <Stack spacing={2} sx={(theme) => ({ bgcolor: theme.palette.roles.primaryContainer, borderRadius: '8px', p: 2.5 })}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Box
-          sx={{
+          sx={(theme) => ({
             width: 48,
             height: 48,
             borderRadius: '8px',
-            bgcolor: roles.primary,
+            bgcolor: theme.palette.roles.primary,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-          }}
+          })}
         >
           <HolidayVillage sx={{ color: 'white' }} />
         </Box>
@@ -194,11 +191,18 @@ function _Header() {
       <Box>
         <Typography
           component="p"
-          sx={{ fontSize: 30, fontWeight: 900, lineHeight: 1.2, color: roles.onPrimaryContainer }}
+          sx={(theme) => ({ fontSize: 30, fontWeight: 900, lineHeight: 1.2, color: theme.palette.roles.onPrimaryContainer })}
         >
           Quintaro
         </Typography>
-        <Typography sx={{ fontSize: 15, lineHeight: 1.35, mt: 0.75, color: alpha(roles.onPrimaryContainer, 0.78) }}>
+        <Typography
+          sx={(theme) => ({
+            fontSize: 15,
+            lineHeight: 1.35,
+            mt: 0.75,
+            color: alpha(theme.palette.roles.onPrimaryContainer, 0.78),
+          })}
+        >
           Vecinos, avisos y servicios en una comunidad cerrada con usuarios verificados.
         </Typography>
       </Box>
@@ -216,20 +220,29 @@ type _PillKind = (typeof _PillKind)[keyof typeof _PillKind];
 
 const _pillFillOpacity: Record<_PillKind, number> = { secondary: 0.12, tertiary: 0.14, error: 0.1 };
 
-function _Pill({ icon: Icon, label, kind }: { readonly icon: SvgIconComponent; readonly label: string; readonly kind: _PillKind }) {
-  const color = useTheme().palette.roles[kind];
+interface _PillProps {
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+  readonly kind: _PillKind;
+}
+
+/** A badge drawn entirely in its kind's colour role; it does nothing when tapped. */
+function _Pill({ icon: Icon, label, kind }: _PillProps) {
   return (
     <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '6px',
-        px: '10px',
-        py: '7px',
-        borderRadius: '30px',
-        border: `1px solid ${alpha(color, 0.25)}`,
-        bgcolor: alpha(color, _pillFillOpacity[kind]),
-        color,
+      sx={(theme) => {
+        const color = theme.palette.roles[kind];
+        return {
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '6px',
+          px: '10px',
+          py: '7px',
+          borderRadius: '30px',
+          border: `1px solid ${alpha(color, 0.25)}`,
+          bgcolor: alpha(color, _pillFillOpacity[kind]),
+          color,
+        };
       }}
     >
       <Icon sx={{ fontSize: 15 }} />

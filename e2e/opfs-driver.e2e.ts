@@ -1,0 +1,281 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Country } from '../src/models/records';
+import type { SqlRow, SqlStatement, SqlValue } from '../src/services/platform';
+import type { ContractWindow, Outcome } from './contract/contract-api';
+import { BrowserSession, readOpfsFile, serveBuild, writeOpfsFile, type ServedBuild } from './harness';
+
+// Page functions run in the contract page, where this is the window's shape.
+declare const window: ContractWindow;
+
+const fileName = 'quintaro.sqlite';
+
+let server: ServedBuild;
+let session: BrowserSession;
+
+beforeAll(async () => {
+  server = await serveBuild('contract');
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  session = await BrowserSession.launch();
+  await showContractPage(session.page);
+});
+
+afterEach(async () => {
+  const errors = [...session.errors];
+  await session.close();
+  expect(errors, 'page and console errors').toEqual([]);
+});
+
+async function showContractPage(page: Page, reload = false): Promise<void> {
+  if (reload) await page.reload();
+  else await page.goto(server.url);
+  await page.waitForFunction(() => 'quintaroContract' in window);
+}
+
+function open(page: Page): Promise<Outcome<null>> {
+  return page.evaluate(() => window.quintaroContract.open());
+}
+
+function run(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Outcome<null>> {
+  return page.evaluate(([text, values]) => window.quintaroContract.run(text, values), [sql, args] as const);
+}
+
+function all(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Outcome<SqlRow[]>> {
+  return page.evaluate(([text, values]) => window.quintaroContract.all(text, values), [sql, args] as const);
+}
+
+function batch(page: Page, statements: readonly SqlStatement[]): Promise<Outcome<null>> {
+  return page.evaluate((list) => window.quintaroContract.batch(list), statements);
+}
+
+function close(page: Page): Promise<Outcome<null>> {
+  return page.evaluate(() => window.quintaroContract.close());
+}
+
+async function rows(page: Page, sql: string): Promise<SqlRow[]> {
+  const outcome = await all(page, sql);
+  if (!outcome.ok) throw new Error(`${sql} failed: ${outcome.failure.message}`);
+  return outcome.value;
+}
+
+const done = { ok: true, value: null };
+
+describe('OpfsSqliteDriver in Chromium', () => {
+  it('keeps tables and rows across a reload, with text, integer, real and NULL as stored', async () => {
+    const { page } = session;
+    const values: readonly (readonly SqlValue[])[] = [
+      [1, 'ñandú 🏡 "casa"', 1500, 42, null],
+      [2, '', 0.1, -9007199254740991, 'nota'],
+      [3, 'tres', null, 0, null],
+    ];
+    // Sent without waiting for one another, while SQLite is still starting:
+    // each must still run after the one before it.
+    const first = await page.evaluate((rowValues) => {
+      const api = window.quintaroContract;
+      return Promise.all([
+        api.open(),
+        api.run('CREATE TABLE kinds (id INTEGER PRIMARY KEY, label TEXT, amount REAL, count INTEGER, note TEXT)', []),
+        ...rowValues.map((args) => api.run('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', args)),
+        api.all('SELECT count(*) AS n FROM kinds', []),
+      ]);
+    }, values);
+    expect(first.slice(0, -1)).toEqual(Array.from({ length: values.length + 2 }, () => done));
+    expect(first.at(-1)).toEqual({ ok: true, value: [{ n: 3 }] });
+
+    await showContractPage(page, true);
+    expect(await open(page)).toEqual(done);
+    expect(
+      await rows(
+        page,
+        `SELECT id, label, amount, count, note,
+          typeof(label) AS label_type, typeof(amount) AS amount_type, typeof(count) AS count_type, typeof(note) AS note_type
+        FROM kinds ORDER BY id`,
+      ),
+    ).toEqual([
+      {
+        id: 1, label: 'ñandú 🏡 "casa"', amount: 1500, count: 42, note: null,
+        label_type: 'text', amount_type: 'real', count_type: 'integer', note_type: 'null',
+      },
+      {
+        id: 2, label: '', amount: 0.1, count: -9007199254740991, note: 'nota',
+        label_type: 'text', amount_type: 'real', count_type: 'integer', note_type: 'text',
+      },
+      {
+        id: 3, label: 'tres', amount: null, count: 0, note: null,
+        label_type: 'text', amount_type: 'null', count_type: 'integer', note_type: 'null',
+      },
+    ]);
+  });
+
+  it('rejects failing requests with SQLite\'s message and code, and keeps nothing of them', async () => {
+    const { page } = session;
+    expect(await open(page)).toEqual(done);
+    expect(await run(page, 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL); -- sin nada despues')).toEqual(
+      done,
+    );
+
+    const failing: readonly { request: () => Promise<Outcome<unknown>>; message: string; code: string | null }[] = [
+      { request: () => all(page, 'SELEC * FROM items'), message: 'near "SELEC": syntax error', code: 'SQLITE_ERROR' },
+      {
+        request: () => run(page, 'INSERT INTO items VALUES (?, ?)', [1, null]),
+        message: 'NOT NULL constraint failed: items.name',
+        code: 'SQLITE_CONSTRAINT_NOTNULL',
+      },
+      {
+        request: () =>
+          batch(page, [
+            { sql: 'INSERT INTO items VALUES (?, ?)', args: [2, 'dos'] },
+            { sql: 'INSERT INTO items VALUES (?, ?)', args: [2, 'otra vez dos'] },
+          ]),
+        message: 'UNIQUE constraint failed: items.id',
+        code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      },
+      {
+        request: () => run(page, "INSERT INTO items VALUES (3, 'tres'); INSERT INTO items VALUES (4, 'cuatro')"),
+        message: "Se esperaba una sola sentencia SQL y hay mas: INSERT INTO items VALUES (4, 'cuatro')",
+        code: null,
+      },
+      {
+        request: () => run(page, 'INSERT INTO items VALUES (?, ?)', [5]),
+        message: 'La sentencia espera 2 valores y recibio 1: INSERT INTO items VALUES (?, ?)',
+        code: null,
+      },
+    ];
+    for (const { request, message, code } of failing) {
+      const outcome = await request();
+      expect(outcome, message).toMatchObject({ ok: false, failure: { isError: true, message, code } });
+    }
+    expect(await rows(page, 'SELECT * FROM items')).toEqual([]);
+
+    // The failed batch was rolled back, so a new transaction can start and commit.
+    expect(
+      await batch(page, [
+        { sql: 'INSERT INTO items VALUES (?, ?)', args: [6, 'seis'] },
+        { sql: 'INSERT INTO items VALUES (?, ?)', args: [7, 'siete'] },
+      ]),
+    ).toEqual(done);
+    expect(await rows(page, 'SELECT id FROM items ORDER BY id')).toEqual([{ id: 6 }, { id: 7 }]);
+  });
+
+  it('keeps committed rows when the browser is killed and started again on the same profile', async () => {
+    expect(await open(session.page)).toEqual(done);
+    expect(
+      await batch(session.page, [
+        { sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)', args: [] },
+        { sql: 'INSERT INTO notes VALUES (?, ?)', args: [1, 'antes del corte'] },
+      ]),
+    ).toEqual(done);
+
+    await session.kill();
+    await session.relaunch();
+    await showContractPage(session.page);
+    expect(await open(session.page)).toEqual(done);
+    expect(await rows(session.page, 'SELECT * FROM notes')).toEqual([{ id: 1, body: 'antes del corte' }]);
+  });
+
+  it('writes a plain quintaro.sqlite at the OPFS root that the sqlite3 command-line tool reads', async () => {
+    const { page } = session;
+    expect(await open(page)).toEqual(done);
+    expect(
+      await batch(page, [
+        { sql: 'CREATE TABLE countries (id TEXT PRIMARY KEY, name TEXT NOT NULL)', args: [] },
+        { sql: 'CREATE TABLE posts (id TEXT PRIMARY KEY, price REAL)', args: [] },
+        { sql: 'INSERT INTO countries VALUES (?, ?)', args: ['los-alamos', 'Los Alamos'] },
+        { sql: 'INSERT INTO posts VALUES (?, ?)', args: ['p1', 1500] },
+      ]),
+    ).toEqual(done);
+    expect(await close(page)).toEqual(done);
+
+    const bytes = await readOpfsFile(page, fileName);
+    const folder = await mkdtemp(join(tmpdir(), 'quintaro-opfs-'));
+    try {
+      const copy = join(folder, fileName);
+      await writeFile(copy, bytes);
+      const sqlite3 = (...args: string[]): string => execFileSync('sqlite3', [copy, ...args], { encoding: 'utf8' });
+      expect(sqlite3('.tables').split(/\s+/).filter(Boolean)).toEqual(['countries', 'posts']);
+      expect(sqlite3('PRAGMA integrity_check;')).toBe('ok\n');
+      expect(sqlite3("SELECT id, name FROM countries; SELECT id, price, typeof(price) FROM posts;")).toBe(
+        'los-alamos|Los Alamos\np1|1500.0|real\n',
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+
+    // Closing ends the worker; opening again on the same page starts a new one on the same file.
+    expect(await open(page)).toEqual(done);
+    expect(await rows(page, 'SELECT name FROM countries')).toEqual([{ name: 'Los Alamos' }]);
+  });
+
+  it('fails to open a file that is not a database, with SQLite\'s error, and leaves the file as it was', async () => {
+    const { page } = session;
+    const garbage = new Uint8Array(5000).map((_, index) => (index * 7 + 13) % 256);
+    await writeOpfsFile(page, fileName, garbage);
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await open(page)).toMatchObject({
+        ok: false,
+        failure: { isError: true, message: 'file is not a database', code: 'SQLITE_NOTADB' },
+      });
+    }
+    expect(await run(page, 'CREATE TABLE t (x)')).toMatchObject({
+      ok: false,
+      failure: { message: 'La base de datos no esta abierta.' },
+    });
+    expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(garbage);
+  });
+
+  it('fails with a Spanish message, without hanging, where the page is not cross-origin isolated', async () => {
+    const { page } = session;
+    await page.route('**/*', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['cross-origin-opener-policy'];
+      delete headers['cross-origin-embedder-policy'];
+      await route.fulfill({ response, headers });
+    });
+    await showContractPage(page, true);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+
+    expect(await open(page)).toMatchObject({
+      ok: false,
+      failure: {
+        isError: true,
+        message: 'No se pudo abrir la base de datos local: este navegador no permite guardar datos (OPFS no disponible).',
+      },
+    });
+  });
+});
+
+describe('LocalDatabase over the browser driver', () => {
+  it('creates the five tables on first open and keeps a country across a reload', async () => {
+    const { page } = session;
+    const country: Country = {
+      id: 'los-alamos',
+      name: 'Los Alamos',
+      inviteCode: 'ALAMOS-2024',
+      active: true,
+      updatedAt: { epochMs: Date.UTC(2024, 4, 17, 12, 30, 5, 123), micros: 456 },
+    };
+    expect(await page.evaluate(() => window.quintaroContract.local.open())).toEqual(done);
+    expect(await page.evaluate(() => window.quintaroContract.local.tables())).toEqual({
+      ok: true,
+      value: ['countries', 'lots', 'pending_operations', 'posts', 'users'],
+    });
+    expect(await page.evaluate((row) => window.quintaroContract.local.insertCountry(row), country)).toEqual(done);
+    expect(await page.evaluate(() => window.quintaroContract.local.dispose())).toEqual(done);
+
+    await showContractPage(page, true);
+    expect(await page.evaluate(() => window.quintaroContract.local.open())).toEqual(done);
+    expect(await page.evaluate(() => window.quintaroContract.local.countries())).toEqual({ ok: true, value: [country] });
+  });
+});

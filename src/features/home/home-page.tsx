@@ -1,0 +1,342 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import AddBusinessOutlined from '@mui/icons-material/AddBusinessOutlined';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
+import Logout from '@mui/icons-material/Logout';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import Verified from '@mui/icons-material/Verified';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import type { ColorRoles } from '../../core/theme/color-roles';
+import { useStore } from 'jotai';
+import { useState, type ReactNode } from 'react';
+import { AppPath } from '../../core/router/paths';
+import { useGoTo } from '../../core/router/navigation';
+import { useAsyncValue } from '../../core/state/use-async-value';
+import { useIsMounted } from '../../core/state/use-is-mounted';
+import { AppShell } from '../../core/widgets/app-shell';
+import { formatPrice } from '../../models/price';
+import { PostType, UserRole } from '../../models/records';
+import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { countryPostsProvider } from '../../services/community-repository';
+import { errorMessage, errorText } from '../../services/state-error';
+
+// The pilot's fixed figures; they describe the pilot, not the data on this device.
+const _metrics = [
+  { value: '2', label: 'countries', accent: '#00695C' },
+  { value: '8', label: 'lotes', accent: '#E7C365' },
+  { value: 'MVP', label: 'piloto', accent: '#C86443' },
+] as const;
+
+const _recentActivityCount = 4;
+
+type _AccentRole = keyof Pick<ColorRoles, 'primary' | 'secondary' | 'tertiary'>;
+
+const _muted = ({ palette: { roles } }: Theme) => ({ color: alpha(roles.onPrimaryContainer, 0.72) });
+
+// Line clamping still rests on the legacy flexible box model.
+const _twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} as const;
+
+export function HomePage() {
+  const user = useAsyncValue(currentUserProvider).value ?? null;
+  const posts = useAsyncValue(countryPostsProvider);
+  const { roles } = useTheme().palette;
+  const store = useStore();
+  const goTo = useGoTo();
+  const isMounted = useIsMounted();
+  const [signOutError, setSignOutError] = useState<string | null>(null);
+
+  const displayName = user?.fullName ?? 'Usuario';
+  const isAdmin = user?.role === UserRole.admin;
+  const roleLine = isAdmin ? 'Administrador del piloto' : `Lote ${user?.lotNumber ?? '-'} - vecino verificado`;
+  const verified = user?.verified ?? false;
+
+  const signOut = async () => {
+    setSignOutError(null);
+    try {
+      await store.get(authServiceProvider).signOut();
+    } catch (error) {
+      // The counter stays as it is: the user is still signed in.
+      if (isMounted()) setSignOutError(errorMessage(error));
+      return;
+    }
+    // The router moves to the login screen once the signed-in user reloads.
+    store.set(authTickProvider, (tick) => tick + 1);
+  };
+
+  return (
+    <AppShell
+      title="Quintaro"
+      showNavigation
+      actions={
+        <Tooltip title="Salir">
+          <IconButton aria-label="Salir" onClick={signOut}>
+            <Logout />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {signOutError !== null && (
+          <Typography role="alert" sx={{ color: roles.error }}>
+            {signOutError}
+          </Typography>
+        )}
+        <_MemberHeader displayName={displayName} roleLine={roleLine} isAdmin={isAdmin} verified={verified} />
+        <_NoticeBand />
+        <_SectionTitle
+          title="Accesos rapidos"
+          action={
+            <Button variant="text" onClick={() => goTo(AppPath.marketplace)}>
+              Ver todo
+            </Button>
+          }
+        />
+        <_QuickActions
+          onOpenMarketplace={() => goTo(AppPath.marketplace)}
+          onPublish={() => goTo(AppPath.createPost)}
+          onOpenAdmin={() => goTo(AppPath.admin)}
+          isAdmin={isAdmin}
+        />
+        <_SectionTitle title="Actividad del barrio" />
+        {posts.state === 'loading' && <LinearProgress aria-label="Cargando actividad" />}
+        {posts.state === 'error' && <Typography>{errorText(posts.error)}</Typography>}
+        {posts.state === 'data' && posts.value.length > 0 && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {posts.value.slice(0, _recentActivityCount).map((post) => (
+              <_ActivityCard
+                key={post.id}
+                icon={_iconFor(post.type)}
+                title={post.title}
+                description={post.description}
+                price={post.price}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </AppShell>
+  );
+}
+
+function _MemberHeader(props: {
+  displayName: string;
+  roleLine: string;
+  isAdmin: boolean;
+  verified: boolean;
+}) {
+  const IdentityIcon = props.isAdmin ? AdminPanelSettings : VerifiedUser;
+  const Badge = props.verified ? Verified : ShieldOutlined;
+  return (
+    <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: '8px', p: 2, display: 'grid', gap: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          data-testid="member-avatar"
+          sx={{
+            width: 48,
+            height: 48,
+            flexShrink: 0,
+            borderRadius: '8px',
+            bgcolor: props.isAdmin ? 'roles.secondary' : 'roles.primary',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <IdentityIcon sx={{ color: '#FFFFFF' }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{props.displayName}</Typography>
+          <Typography sx={_muted}>{props.roleLine}</Typography>
+        </Box>
+        <Badge sx={{ color: 'roles.tertiary' }} />
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
+        {_metrics.map((metric) => (
+          <_MetricTile key={metric.label} value={metric.value} label={metric.label} accent={metric.accent} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function _MetricTile(props: { value: string; label: string; accent: string }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: alpha('#FFFFFF', 0.08),
+        border: `1px solid ${alpha(props.accent, 0.55)}`,
+        borderRadius: '8px',
+        px: 1.5,
+        py: 1,
+      }}
+    >
+      <Typography sx={{ color: props.accent, fontSize: 18, fontWeight: 900 }}>{props.value}</Typography>
+      <Typography sx={[_muted, { fontSize: 11 }]}>{props.label}</Typography>
+    </Box>
+  );
+}
+
+function _NoticeBand() {
+  return (
+    <Box
+      sx={({ palette: { roles } }) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.75,
+        bgcolor: roles.errorContainer,
+        border: `1px solid ${alpha(roles.error, 0.18)}`,
+        borderRadius: '8px',
+      })}
+    >
+      <WaterDropOutlined sx={{ color: 'roles.error' }} />
+      <Typography sx={{ fontWeight: 600 }}>
+        Aviso importante: mantenimiento de agua manana de 08:00 a 12:00.
+      </Typography>
+    </Box>
+  );
+}
+
+function _SectionTitle(props: { title: string; action?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
+        {props.title}
+      </Typography>
+      {props.action}
+    </Box>
+  );
+}
+
+function _QuickActions(props: {
+  onOpenMarketplace: () => void;
+  onPublish: () => void;
+  onOpenAdmin: () => void;
+  isAdmin: boolean;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <_ActionCard
+        icon={StorefrontOutlined}
+        title="Marketplace"
+        subtitle="Productos y servicios internos"
+        accent="primary"
+        onTap={props.onOpenMarketplace}
+      />
+      <_ActionCard
+        icon={AddBusinessOutlined}
+        title="Publicar"
+        subtitle="Crear oferta o aviso"
+        accent="secondary"
+        onTap={props.onPublish}
+      />
+      {props.isAdmin && (
+        <_ActionCard
+          icon={AdminPanelSettingsOutlined}
+          title="Admin"
+          subtitle="Aprobar vecinos"
+          accent="tertiary"
+          onTap={props.onOpenAdmin}
+        />
+      )}
+    </Box>
+  );
+}
+
+function _ActionCard(props: {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle: string;
+  accent: _AccentRole;
+  onTap: () => void;
+}) {
+  const Icon = props.icon;
+  return (
+    <Card>
+      <CardActionArea onClick={props.onTap} sx={{ borderRadius: '8px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+          <_IconSquare role={props.accent} opacity={0.12}>
+            <Icon sx={{ color: `roles.${props.accent}` }} />
+          </_IconSquare>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" component="span" sx={{ display: 'block', fontWeight: 800 }}>
+              {props.title}
+            </Typography>
+            <Typography variant="bodyMedium" component="span" sx={{ display: 'block' }}>
+              {props.subtitle}
+            </Typography>
+          </Box>
+          <ChevronRight />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function _ActivityCard(props: { icon: SvgIconComponent; title: string; description: string; price: number | null }) {
+  const Icon = props.icon;
+  return (
+    <Card data-testid="activity-card">
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
+        <_IconSquare role="primary" opacity={0.1}>
+          <Icon sx={{ color: 'roles.primary' }} />
+        </_IconSquare>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 800 }}>{props.title}</Typography>
+          <Typography
+            variant="bodyMedium"
+            sx={_twoLines}
+          >
+            {props.description}
+          </Typography>
+        </Box>
+        {props.price !== null && <Typography sx={{ fontWeight: 800 }}>{formatPrice(props.price)}</Typography>}
+      </Box>
+    </Card>
+  );
+}
+
+function _IconSquare(props: { role: _AccentRole; opacity: number; children: ReactNode }) {
+  return (
+    <Box
+      sx={({ palette: { roles } }) => ({
+        width: 42,
+        height: 42,
+        flexShrink: 0,
+        borderRadius: '8px',
+        bgcolor: alpha(roles[props.role], props.opacity),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      })}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function _iconFor(type: string): SvgIconComponent {
+  if (type === PostType.notice) return CampaignOutlined;
+  if (type === PostType.service) return HandymanOutlined;
+  return ShoppingBagOutlined;
+}

@@ -1,0 +1,234 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
+import AttachMoney from '@mui/icons-material/AttachMoney';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
+import NotesOutlined from '@mui/icons-material/NotesOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import SendOutlined from '@mui/icons-material/SendOutlined';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import Title from '@mui/icons-material/Title';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useStore } from 'jotai';
+import { useState } from 'react';
+import { AppPath } from '../../core/router/paths';
+import { useGoTo } from '../../core/router/navigation';
+import { useIsMounted } from '../../core/state/use-is-mounted';
+import { AppShell } from '../../core/widgets/app-shell';
+import { parsePrice } from '../../models/price';
+import { PostType } from '../../models/records';
+import { communityRepositoryProvider } from '../../services/community-repository';
+import { errorMessage } from '../../services/state-error';
+
+interface _CreatePostPageState {
+  readonly type: PostType;
+  /** On from the start of a publication; off again only when it fails. */
+  readonly busy: boolean;
+  readonly title: string;
+  readonly description: string;
+  readonly category: string;
+  readonly price: string;
+  readonly contactPhone: string;
+  readonly error: string | null;
+}
+
+const _initialState: _CreatePostPageState = {
+  type: PostType.service,
+  busy: false,
+  title: '',
+  description: '',
+  category: '',
+  price: '',
+  contactPhone: '',
+  error: null,
+};
+
+const _segments: readonly { value: PostType; icon: SvgIconComponent; label: string }[] = [
+  { value: PostType.service, icon: HandymanOutlined, label: 'Servicio' },
+  { value: PostType.product, icon: ShoppingBagOutlined, label: 'Producto' },
+  { value: PostType.notice, icon: CampaignOutlined, label: 'Aviso' },
+];
+
+type _TextInput = 'title' | 'description' | 'category' | 'price' | 'contactPhone';
+
+function _isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+export function CreatePostPage() {
+  const { roles } = useTheme().palette;
+  const store = useStore();
+  const goTo = useGoTo();
+  const isMounted = useIsMounted();
+  const [state, setState] = useState<_CreatePostPageState>(_initialState);
+
+  const edit = (input: _TextInput) => (event: { target: { value: string } }) => {
+    const { value } = event.target;
+    setState((current) => ({ ...current, [input]: value }));
+  };
+
+  const _save = async () => {
+    if (state.busy) return;
+    if (_isBlank(state.title) || _isBlank(state.description)) return;
+    setState((current) => ({ ...current, busy: true, error: null }));
+    try {
+      // Title and description go as typed: the repository trims what it stores.
+      await store.get(communityRepositoryProvider).createPost({
+        type: state.type,
+        title: state.title,
+        description: state.description,
+        category: _isBlank(state.category) ? null : state.category,
+        price: parsePrice(state.price),
+        contactPhone: _isBlank(state.contactPhone) ? null : state.contactPhone,
+      });
+    } catch (error) {
+      if (isMounted()) setState((current) => ({ ...current, busy: false, error: errorMessage(error) }));
+      return;
+    }
+    if (isMounted()) goTo(AppPath.marketplace);
+  };
+
+  return (
+    <AppShell title="Crear publicacion" showNavigation={false}>
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="headlineSmall" sx={{ fontWeight: 800 }}>
+            Crear publicacion
+          </Typography>
+          <Typography sx={{ color: roles.onSurfaceVariant }}>
+            Comparte un servicio, producto o aviso con tus vecinos.
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            aria-label="Tipo de publicacion"
+            value={state.type}
+            onChange={(_event, value: PostType | null) => {
+              // Pressing the chosen segment again would clear it; one type is always chosen.
+              if (value !== null) setState((current) => ({ ...current, type: value }));
+            }}
+          >
+            {_segments.map(({ value, icon: Icon, label }) => (
+              <ToggleButton key={value} value={value} sx={{ gap: 1 }}>
+                <Icon fontSize="small" />
+                {label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <Card>
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <Box
+                sx={{
+                  height: 132,
+                  bgcolor: roles.surfaceContainerHigh,
+                  border: `1px solid ${roles.outlineVariant}`,
+                  borderRadius: '8px',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 1,
+                  color: roles.onSurfaceVariant,
+                }}
+              >
+                <AddAPhotoOutlined sx={{ fontSize: 42 }} />
+                <Typography sx={{ fontWeight: 700 }}>Agregar imagen</Typography>
+              </Box>
+              <_Field label="Titulo" icon={Title} value={state.title} onChange={edit('title')} />
+              <_Field
+                label="Descripcion"
+                icon={NotesOutlined}
+                value={state.description}
+                onChange={edit('description')}
+                multiline
+                minRows={3}
+                maxRows={5}
+              />
+              <Box sx={{ display: 'flex', gap: '10px' }}>
+                <_Field label="Categoria" icon={CategoryOutlined} value={state.category} onChange={edit('category')} />
+                <_Field
+                  label="Precio"
+                  icon={AttachMoney}
+                  value={state.price}
+                  onChange={edit('price')}
+                  inputMode="decimal"
+                />
+              </Box>
+              <_Field
+                label="Telefono de contacto"
+                icon={PhoneOutlined}
+                value={state.contactPhone}
+                onChange={edit('contactPhone')}
+                type="tel"
+                inputMode="tel"
+              />
+            </Box>
+          </Card>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              p: 1.5,
+              bgcolor: alpha(roles.tertiaryContainer, 0.32),
+              border: `1px solid ${alpha(roles.tertiary, 0.16)}`,
+              borderRadius: '8px',
+            }}
+          >
+            <VerifiedUser sx={{ color: roles.tertiary }} />
+            <Typography sx={{ color: roles.onSurfaceVariant }}>
+              Las publicaciones quedan asociadas a tu perfil verificado para mantener la seguridad de la comunidad.
+            </Typography>
+          </Box>
+          {state.error !== null && (
+            <Typography role="alert" sx={{ color: roles.error }}>
+              {state.error}
+            </Typography>
+          )}
+          <Button variant="contained" size="large" startIcon={<SendOutlined />} disabled={state.busy} onClick={_save}>
+            Publicar
+          </Button>
+        </Box>
+      </Box>
+    </AppShell>
+  );
+}
+
+function _Field(
+  props: {
+    label: string;
+    icon: SvgIconComponent;
+    value: string;
+    onChange: NonNullable<TextFieldProps['onChange']>;
+    inputMode?: 'text' | 'decimal' | 'tel';
+  } & Pick<TextFieldProps, 'multiline' | 'minRows' | 'maxRows' | 'type'>,
+) {
+  const { label, icon: Icon, inputMode = 'text', ...field } = props;
+  return (
+    <TextField
+      {...field}
+      label={label}
+      fullWidth
+      slotProps={{
+        htmlInput: { inputMode },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Icon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,175 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppPath } from '../../core/router/paths';
+import { lightScheme } from '../../core/theme/app-theme';
+import { PostStatus, PostType, UserRole, type CommunityPost } from '../../models/records';
+import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { communityRepositoryProvider } from '../../services/community-repository';
+import type { Store } from '../../services/container';
+import { localDatabaseProvider } from '../../services/local-database';
+import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { renderScreen } from '../../test/render-screen';
+import { MarketplacePage } from './marketplace-page';
+
+const _cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of _cleanups.splice(0)) await cleanup();
+});
+
+/** A neighbour of a country of their own (no seeded posts there), with the given posts, oldest first. */
+async function _setUp(posts: readonly Partial<CommunityPost>[]): Promise<Store> {
+  const documents = makeDocumentsFolder();
+  const container = makeTestContainer({ folder: documents.folder });
+  _cleanups.push(async () => {
+    await container.dispose();
+    documents.remove();
+  });
+  const { store } = container;
+  await store.get(communityRepositoryProvider).ensureSeedData();
+  const auth = store.get(authServiceProvider);
+  await auth.signInLocal('Beto Vecino', '200', UserRole.neighbor);
+  const id = await auth.currentUserId();
+  if (id === null) throw new Error('no user');
+  const database = store.get(localDatabaseProvider);
+  await database.updateUserOnboarding(id, 'piloto-norte', '14');
+  for (const [index, fields] of posts.entries()) {
+    const created = { epochMs: Date.UTC(2030, 0, 1) + index * 1000, micros: 0 };
+    await database.insertPost({
+      id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+      countryId: 'piloto-norte',
+      authorUserId: id,
+      type: PostType.product,
+      category: null,
+      title: `Post ${index}`,
+      description: 'Descripcion',
+      price: null,
+      contactPhone: '+54 9 11 5555-0199',
+      status: PostStatus.active,
+      createdAt: created,
+      updatedAt: created,
+      ...fields,
+    });
+  }
+  store.set(authTickProvider, (tick) => tick + 1);
+  return store;
+}
+
+async function _render(store: Store) {
+  const view = await renderScreen(<MarketplacePage />, { path: AppPath.marketplace, store });
+  await act(async () => {
+    await store.get(currentUserProvider);
+  });
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return view;
+}
+
+function _cards() {
+  return screen.queryAllByTestId('marketplace-card');
+}
+
+describe('MarketplacePage', () => {
+  it.each([
+    ['no posts at all', []],
+    ['only notices', [{ type: PostType.notice }, { type: PostType.notice }]],
+  ] as const)('shows the empty state for %s, without header or strip', async (_, posts) => {
+    const store = await _setUp(posts);
+    await _render(store);
+    expect(screen.getByText('Sin publicaciones')).toBeTruthy();
+    expect(screen.getByText('Todavia no hay productos o servicios publicados.')).toBeTruthy();
+    expect(screen.queryByText('Ofertas publicadas por vecinos y proveedores autorizados del country.')).toBeNull();
+    expect(screen.queryByText('Todos')).toBeNull();
+    expect(_cards()).toHaveLength(0);
+  });
+
+  it('lists services and products newest first and leaves notices out', async () => {
+    const store = await _setUp([
+      { type: PostType.service, title: 'Plomero' },
+      { type: PostType.notice, title: 'Corte de luz' },
+      { type: PostType.product, title: 'Bicicleta' },
+      { type: PostType.notice, title: 'Reunion' },
+      { type: PostType.service, title: 'Paseador' },
+    ]);
+    await _render(store);
+    expect(screen.getByText('Ofertas publicadas por vecinos y proveedores autorizados del country.')).toBeTruthy();
+    for (const label of ['Todos', 'Servicios', 'Productos']) expect(screen.getByText(label)).toBeTruthy();
+    expect(_cards().map((card) => card.querySelector('.MuiTypography-root')?.textContent)).toEqual([
+      'Paseador',
+      'Bicicleta',
+      'Plomero',
+    ]);
+  });
+
+  it.each([
+    [PostType.service, 'HandymanOutlinedIcon', lightScheme.roles.secondary],
+    [PostType.product, 'ShoppingBagOutlinedIcon', lightScheme.roles.primary],
+    ['rifa', 'ShoppingBagOutlinedIcon', lightScheme.roles.primary],
+  ])('marks a %s with %s in %s', async (type, icon, colour) => {
+    const store = await _setUp([{ type }]);
+    await _render(store);
+    const square = within(_cards()[0] ?? document.body).getByTestId('kind-square');
+    expect(getComputedStyle(within(square).getByTestId(icon)).color).toBe(colour);
+  });
+
+  it('shows price and category when present and never the contact phone', async () => {
+    const store = await _setUp([
+      { title: 'Sin datos' },
+      { title: 'Con datos', price: 2500.0, category: 'Jardineria' },
+    ]);
+    await _render(store);
+    const [full, bare] = _cards().map((card) => within(card));
+    expect(full?.getByText('$2500')).toBeTruthy();
+    expect(full?.getByText('Jardineria')).toBeTruthy();
+    expect(bare?.queryByText(/^\$/)).toBeNull();
+    expect(bare?.queryByText('Jardineria')).toBeNull();
+    for (const card of [full, bare]) {
+      expect(card?.getByText('Publicacion verificada')).toBeTruthy();
+      expect(card?.queryByText('+54 9 11 5555-0199')).toBeNull();
+    }
+  });
+
+  it('leaves chips and cards without any action', async () => {
+    const store = await _setUp([{ type: PostType.service }]);
+    const { router } = await _render(store);
+    const main = within(screen.getByRole('main'));
+    expect(main.queryAllByRole('button')).toHaveLength(0);
+    await userEvent.click(screen.getByText('Servicios'));
+    await userEvent.click(_cards()[0] ?? document.body);
+    expect(router.state.location.pathname).toBe(AppPath.marketplace);
+    expect(_cards()).toHaveLength(1);
+  });
+
+  it('shows a failed list in place of the body and keeps "Publicar"', async () => {
+    const store = await _setUp([{ type: PostType.product }]);
+    vi.spyOn(store.get(localDatabaseProvider), 'getPosts').mockRejectedValue(new Error('disco lleno'));
+    const { router } = await _render(store);
+    expect(await screen.findByText('disco lleno')).toBeTruthy();
+    expect(_cards()).toHaveLength(0);
+    await userEvent.click(screen.getByRole('button', { name: 'Publicar' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(AppPath.createPost));
+  });
+
+  it.each([
+    ['the empty state', []],
+    ['a filled list', [{ type: PostType.product }]],
+  ] as const)('"Publicar" goes to the form from %s', async (_, posts) => {
+    const store = await _setUp(posts);
+    const { router } = await _render(store);
+    await userEvent.click(screen.getByRole('button', { name: 'Publicar' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(AppPath.createPost));
+  });
+
+  it('shows a new post without passing through loading', async () => {
+    const store = await _setUp([{ title: 'Primero' }]);
+    await _render(store);
+    await act(async () => {
+      await store.get(communityRepositoryProvider).createPost({
+        type: PostType.service,
+        title: 'Recien publicado',
+        description: 'Descripcion',
+      });
+    });
+    expect(await screen.findByText('Recien publicado')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});

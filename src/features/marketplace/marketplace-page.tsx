@@ -1,0 +1,205 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import Add from '@mui/icons-material/Add';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import Storefront from '@mui/icons-material/Storefront';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { ColorRoles } from '../../core/theme/color-roles';
+import type { ReactNode } from 'react';
+import { AppPath } from '../../core/router/paths';
+import { useGoTo } from '../../core/router/navigation';
+import { useAsyncValue } from '../../core/state/use-async-value';
+import { AppShell } from '../../core/widgets/app-shell';
+import { EmptyState } from '../../core/widgets/empty-state';
+import { formatPrice } from '../../models/price';
+import { PostType, type CommunityPost } from '../../models/records';
+import { countryPostsProvider } from '../../services/community-repository';
+import { errorText } from '../../services/state-error';
+
+// Line clamping still rests on the legacy flexible box model.
+const _twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} as const;
+
+export function MarketplacePage() {
+  const posts = useAsyncValue(countryPostsProvider);
+  const goTo = useGoTo();
+
+  let body: ReactNode;
+  if (posts.state === 'loading') {
+    body = (
+      <_Centred>
+        <CircularProgress aria-label="Cargando publicaciones" />
+      </_Centred>
+    );
+  } else if (posts.state === 'error') {
+    body = (
+      <_Centred>
+        <Typography sx={{ textAlign: 'center' }}>{errorText(posts.error)}</Typography>
+      </_Centred>
+    );
+  } else {
+    // Notices reach neighbours through the home screen's activity, not the market.
+    const listed = posts.value.filter((post) => post.type !== PostType.notice);
+    body =
+      listed.length === 0 ? (
+        <EmptyState
+          icon={StorefrontOutlined}
+          title="Sin publicaciones"
+          message="Todavia no hay productos o servicios publicados."
+        />
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <_MarketplaceHeader />
+          <_CategoryStrip />
+          {listed.map((post) => (
+            <_MarketplaceCard key={post.id} post={post} />
+          ))}
+        </Box>
+      );
+  }
+
+  return (
+    <AppShell
+      title="Mercado interno"
+      showNavigation
+      floatingButton={
+        <Fab variant="extended" color="primary" onClick={() => goTo(AppPath.createPost)}>
+          <Add sx={{ mr: 1 }} />
+          Publicar
+        </Fab>
+      }
+    >
+      {body}
+    </AppShell>
+  );
+}
+
+function _Centred(props: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100%', p: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {props.children}
+    </Box>
+  );
+}
+
+function _MarketplaceHeader() {
+  return (
+    <Box
+      sx={{
+        bgcolor: 'roles.primaryContainer',
+        borderRadius: '8px',
+        p: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <Storefront sx={{ fontSize: 30, color: 'roles.primary' }} />
+      <Typography sx={{ fontWeight: 700, lineHeight: 1.3 }}>
+        Ofertas publicadas por vecinos y proveedores autorizados del country.
+      </Typography>
+    </Box>
+  );
+}
+
+const _categories: readonly { label: string; icon: SvgIconComponent; role: keyof ColorRoles }[] = [
+  { label: 'Todos', icon: DashboardOutlined, role: 'primary' },
+  { label: 'Servicios', icon: HandymanOutlined, role: 'secondary' },
+  { label: 'Productos', icon: ShoppingBagOutlined, role: 'tertiary' },
+];
+
+// Fixed labels of what the market holds; they neither select nor filter anything.
+function _CategoryStrip() {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
+      {_categories.map(({ label, icon: Icon, role }) => (
+        <Chip
+          key={label}
+          label={label}
+          variant="outlined"
+          icon={<Icon />}
+          sx={({ palette: { roles } }) => ({
+            flexShrink: 0,
+            bgcolor: alpha(roles[role], 0.1),
+            borderColor: alpha(roles[role], 0.22),
+            '& .MuiChip-icon': { fontSize: 16, color: roles[role] },
+          })}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function _MarketplaceCard(props: { post: CommunityPost }) {
+  const { post } = props;
+  const isService = post.type === PostType.service;
+  const kindRole = isService ? 'secondary' : 'primary';
+  const KindIcon = isService ? HandymanOutlined : ShoppingBagOutlined;
+  return (
+    <Card data-testid="marketplace-card">
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
+        <Box
+          data-testid="kind-square"
+          sx={({ palette: { roles } }) => ({
+            width: 52,
+            height: 52,
+            flexShrink: 0,
+            borderRadius: '8px',
+            bgcolor: alpha(roles[kindRole], 0.12),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          })}
+        >
+          <KindIcon sx={{ color: `roles.${kindRole}` }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 800 }}>{post.title}</Typography>
+            {post.price !== null && (
+              <Typography sx={{ fontWeight: 900, color: 'roles.onSurface' }}>{formatPrice(post.price)}</Typography>
+            )}
+          </Box>
+          {post.category !== null && (
+            <Box
+              sx={({ palette: { roles } }) => ({
+                alignSelf: 'flex-start',
+                borderRadius: '30px',
+                px: 1.25,
+                py: 0.5,
+                bgcolor: alpha(roles.secondaryContainer, 0.32),
+              })}
+            >
+              <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'roles.secondary' }}>{post.category}</Typography>
+            </Box>
+          )}
+          <Typography
+            variant="bodyMedium"
+            sx={_twoLines}
+          >
+            {post.description}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+            <VerifiedUserOutlined sx={{ fontSize: 16, color: 'roles.tertiary' }} />
+            <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 700 }}>Publicacion verificada</Typography>
+            <ChevronRight sx={{ color: 'roles.primary' }} />
+          </Box>
+        </Box>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,253 @@
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import PinOutlined from '@mui/icons-material/PinOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import { AppPath } from '../../core/router/paths';
+import { useGoTo } from '../../core/router/navigation';
+import { useAsyncValue } from '../../core/state/use-async-value';
+import { useIsMounted } from '../../core/state/use-is-mounted';
+import { AppShell } from '../../core/widgets/app-shell';
+import type { Country } from '../../models/records';
+import { communityRepositoryProvider, countriesProvider } from '../../services/community-repository';
+import { errorMessage, errorText } from '../../services/state-error';
+
+interface _OnboardingPageState {
+  readonly _lotController: string;
+  readonly _codeController: string;
+  readonly _countryId: string | null;
+  readonly _error: string | null;
+  readonly _busy: boolean;
+}
+
+const _initialState: _OnboardingPageState = {
+  _lotController: '26',
+  _codeController: 'ROBLEDALE7319',
+  _countryId: 'los-alamos',
+  _error: null,
+  _busy: false,
+};
+
+/** The chosen country while the list still has it, else the list's first, else none. */
+function _effectiveSelection(countries: readonly Country[], countryId: string | null): string | null {
+  if (countries.some((country) => country.id === countryId)) return countryId;
+  return countries[0]?.id ?? null;
+}
+
+export function OnboardingPage() {
+  const [state, setState] = useState<_OnboardingPageState>(_initialState);
+  const store = useStore();
+  const goTo = useGoTo();
+  const isMounted = useIsMounted();
+  const countries = useAsyncValue(countriesProvider);
+
+  const effectiveCountryId =
+    countries.state === 'data' ? _effectiveSelection(countries.value, state._countryId) : state._countryId;
+
+  // The list decides what the drop-down shows; the state catches up after the
+  // frame is drawn, so building the screen never changes it.
+  useEffect(() => {
+    if (effectiveCountryId === state._countryId) return;
+    const frame = requestAnimationFrame(() => {
+      setState((current) => ({ ...current, _countryId: effectiveCountryId }));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [effectiveCountryId, state._countryId]);
+
+  async function _submit(): Promise<void> {
+    const countryId = state._countryId;
+    if (countryId === null) return;
+    setState((current) => ({ ...current, _busy: true, _error: null }));
+    try {
+      const repository = store.get(communityRepositoryProvider);
+      await repository.submitOnboarding(countryId, state._codeController, state._lotController);
+      if (isMounted()) goTo(AppPath.pending);
+    } catch (error) {
+      if (isMounted()) setState((current) => ({ ...current, _error: errorMessage(error) }));
+    } finally {
+      if (isMounted()) setState((current) => ({ ...current, _busy: false }));
+    }
+  }
+
+  function _countrySelector() {
+    switch (countries.state) {
+      case 'loading':
+        return <LinearProgress />;
+      case 'error':
+        return <Typography>{errorText(countries.error)}</Typography>;
+      case 'data':
+        return (
+          <Select
+            value={effectiveCountryId ?? ''}
+            onChange={(event) => setState((current) => ({ ...current, _countryId: event.target.value }))}
+            inputProps={{ 'aria-label': 'Country' }}
+            fullWidth
+          >
+            {countries.value.map((country) => (
+              <MenuItem key={country.id} value={country.id}>
+                {country.name}
+              </MenuItem>
+            ))}
+          </Select>
+        );
+    }
+  }
+
+  return (
+    <AppShell title="Validacion de vecino" showNavigation={false}>
+      <Box sx={{ p: 2.5 }}>
+        <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto' }}>
+          <Typography variant="headlineSmall" sx={(theme) => ({ fontWeight: 800, color: theme.palette.roles.primary })}>
+            Validacion de confianza
+          </Typography>
+          <Typography sx={(theme) => ({ color: theme.palette.roles.onSurfaceVariant })}>
+            Para proteger la comunidad, validamos country, lote y codigo privado.
+          </Typography>
+          <_ValidationStepper />
+          <Card>
+            <CardContent>
+              <Stack spacing={2}>
+                <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
+                  Acceso privado
+                </Typography>
+                <Typography>
+                  Para entrar al contenido del country, el lote y el codigo deben coincidir. Luego un administrador
+                  aprueba la solicitud.
+                </Typography>
+                {_countrySelector()}
+                <TextField
+                  label="Lote"
+                  value={state._lotController}
+                  onChange={(event) => setState((current) => ({ ...current, _lotController: event.target.value }))}
+                  slotProps={{
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <PinOutlined />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+                <TextField
+                  label="Codigo de invitacion"
+                  value={state._codeController}
+                  onChange={(event) => setState((current) => ({ ...current, _codeController: event.target.value }))}
+                  slotProps={{
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <KeyOutlined />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+                {state._error !== null && (
+                  <Typography role="alert" sx={(theme) => ({ color: theme.palette.roles.error })}>
+                    {state._error}
+                  </Typography>
+                )}
+                <Button
+                  variant="contained"
+                  size="large"
+                  startIcon={<VerifiedUserOutlined />}
+                  disabled={state._busy}
+                  onClick={_submit}
+                >
+                  Solicitar aprobacion
+                </Button>
+              </Stack>
+            </CardContent>
+          </Card>
+          <Stack
+            direction="row"
+            spacing={1.5}
+            sx={(theme) => ({
+              alignItems: 'center',
+              p: 1.5,
+              borderRadius: '8px',
+              bgcolor: alpha(theme.palette.roles.tertiaryContainer, 0.32),
+              border: `1px solid ${alpha(theme.palette.roles.tertiary, 0.16)}`,
+            })}
+          >
+            <ShieldOutlined sx={(theme) => ({ color: theme.palette.roles.tertiary })} />
+            <Typography sx={(theme) => ({ color: theme.palette.roles.onSurfaceVariant })}>
+              La administracion revisa la solicitud antes de habilitar el acceso.
+            </Typography>
+          </Stack>
+        </Stack>
+      </Box>
+    </AppShell>
+  );
+}
+
+/** The three steps of joining; this screen is always the first one. */
+function _ValidationStepper() {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'flex-start' }}>
+      <_StepDot number="1" label="DATOS" active />
+      <_StepLine colorRole="primaryContainer" />
+      <_StepDot number="2" label="VALIDACION" active={false} />
+      <_StepLine colorRole="outlineVariant" />
+      <_StepDot number="3" label="APROBACION" active={false} />
+    </Stack>
+  );
+}
+
+// Centred on the 34-high circle, not on the whole dot with its label.
+function _StepLine({ colorRole }: { readonly colorRole: 'primaryContainer' | 'outlineVariant' }) {
+  return <Box sx={(theme) => ({ flex: 1, height: 2, mt: '16px', bgcolor: theme.palette.roles[colorRole] })} />;
+}
+
+interface _StepDotProps {
+  readonly number: string;
+  readonly label: string;
+  readonly active: boolean;
+}
+
+function _StepDot({ number, label, active }: _StepDotProps) {
+  return (
+    <Stack sx={{ alignItems: 'center' }}>
+      <Box
+        sx={(theme) => ({
+          width: 34,
+          height: 34,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: active ? theme.palette.roles.primary : theme.palette.roles.surfaceContainerHighest,
+          color: active ? theme.palette.roles.onPrimary : theme.palette.roles.onSurfaceVariant,
+          fontWeight: 900,
+        })}
+      >
+        {number}
+      </Box>
+      <Typography
+        component="span"
+        sx={(theme) => ({
+          mt: '6px',
+          fontSize: 10,
+          fontWeight: 800,
+          color: active ? theme.palette.roles.primary : theme.palette.roles.onSurfaceVariant,
+        })}
+      >
+        {label}
+      </Typography>
+    </Stack>
+  );
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { OpfsDocumentsDirectory, OpfsSqliteDriver, SqliteError, type SqliteWorkerPort } from './opfs-sqlite-driver';
+import type { OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
+
+class FakeWorker extends EventTarget implements SqliteWorkerPort {
+  readonly received: OpfsSqliteRequest[] = [];
+  terminated = false;
+
+  postMessage(request: OpfsSqliteRequest): void {
+    this.received.push(request);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  reply(reply: OpfsSqliteReply): void {
+    this.dispatchEvent(new MessageEvent('message', { data: reply }));
+  }
+
+  crash(message: string): void {
+    this.dispatchEvent(Object.assign(new Event('error'), { message }));
+  }
+}
+
+function driverWithFake(): { driver: OpfsSqliteDriver; workers: FakeWorker[] } {
+  const workers: FakeWorker[] = [];
+  const driver = new OpfsSqliteDriver(() => {
+    const worker = new FakeWorker();
+    workers.push(worker);
+    return worker;
+  });
+  return { driver, workers };
+}
+
+describe('OpfsSqliteDriver', () => {
+  it('pairs replies with their requests by id, whatever order they come back in', async () => {
+    const { driver, workers } = driverWithFake();
+    const first = driver.all('SELECT 1 AS one', []);
+    const second = driver.run('INSERT INTO t VALUES (?)', [null]);
+    const [worker] = workers;
+    if (!worker) throw new Error('no worker was started');
+    const [firstId, secondId] = worker.received.map((request) => request.id);
+    if (firstId === undefined || secondId === undefined) throw new Error('requests were not posted');
+
+    worker.reply({
+      id: secondId,
+      ok: false,
+      failure: { message: 'UNIQUE constraint failed: t.id', code: 'SQLITE_CONSTRAINT_PRIMARYKEY', resultCode: 1555 },
+    });
+    worker.reply({ id: firstId, ok: true, rows: [{ one: 1 }] });
+
+    await expect(first).resolves.toEqual([{ one: 1 }]);
+    const failure = await second.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect(failure).toMatchObject({ message: 'UNIQUE constraint failed: t.id', code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(workers).toHaveLength(1);
+  });
+
+  it('fails every waiting and every later request once the worker fails', async () => {
+    const { driver, workers } = driverWithFake();
+    const opening = driver.open('/quintaro.sqlite');
+    const writing = driver.run('CREATE TABLE t (x)', []);
+    workers[0]?.crash('wasm trap: unreachable');
+
+    const reason = 'La base de datos local dejo de funcionar: wasm trap: unreachable';
+    await expect(opening).rejects.toThrow(reason);
+    await expect(writing).rejects.toThrow(reason);
+    await expect(driver.all('SELECT 1', [])).rejects.toThrow(reason);
+    await expect(driver.close()).rejects.toThrow(reason);
+    expect(workers.map((worker) => worker.terminated)).toEqual([true]);
+  });
+});
+
+describe('OpfsDocumentsDirectory', () => {
+  it('joins names under the OPFS root and refuses where there is no file storage', async () => {
+    const documents = new OpfsDocumentsDirectory();
+    expect(documents.join('/', 'quintaro.sqlite')).toBe('/quintaro.sqlite');
+    expect(documents.join('/datos', 'quintaro.sqlite')).toBe('/datos/quintaro.sqlite');
+    // Node has no `navigator.storage`, as an old browser would not.
+    await expect(documents.path()).rejects.toThrow('este navegador no ofrece almacenamiento de archivos');
+  });
+});

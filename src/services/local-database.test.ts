@@ -1,0 +1,451 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Observable } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost, type CommunityUser, type Instant } from '../models/records';
+import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
+import { makeDocumentsFolder, makeTestContainer, makeTestPlatform } from '../test/node-platform';
+import { createContainer, type AppContainer } from './container';
+import { parseInstant } from './encodings';
+import { RowFormatError, databaseFileName, localDatabaseProvider, type LocalDatabase } from './local-database';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function newFolder(): string {
+  const documents = makeDocumentsFolder();
+  cleanups.push(documents.remove);
+  return documents.folder;
+}
+
+function track(container: AppContainer): LocalDatabase {
+  cleanups.push(() => container.dispose());
+  return container.store.get(localDatabaseProvider);
+}
+
+function openDatabase(folder = newFolder()): LocalDatabase {
+  return track(makeTestContainer({ folder }));
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Long enough for every queued announcement and re-run to finish. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 40));
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function record<T>(stream: Observable<T>) {
+  const seen = { values: [] as T[], error: undefined as unknown, completed: false };
+  const subscription = stream.subscribe({
+    next: (value) => seen.values.push(value),
+    error: (error: unknown) => (seen.error = error),
+    complete: () => (seen.completed = true),
+  });
+  cleanups.push(() => subscription.unsubscribe());
+  return seen;
+}
+
+function countEvents(database: LocalDatabase): { count: number } {
+  const events = { count: 0 };
+  const subscription = database.changes.subscribe(() => events.count++);
+  cleanups.push(() => subscription.unsubscribe());
+  return events;
+}
+
+function at(text: string): Instant {
+  const instant = parseInstant(text);
+  if (!instant) throw new Error(`bad fixture timestamp ${text}`);
+  return instant;
+}
+
+function user(id: string, phone: string, status: string, updatedAt: string, role: string = UserRole.neighbor): CommunityUser {
+  return { id, fullName: `User ${id}`, phone, role, countryId: null, lotNumber: null, status, verified: false, updatedAt: at(updatedAt) };
+}
+
+function post(id: string, countryId: string, createdAt: string): CommunityPost {
+  return {
+    id,
+    countryId,
+    authorUserId: 'seed',
+    type: PostType.product,
+    category: null,
+    title: `Post ${id}`,
+    description: 'Descripcion',
+    price: null,
+    contactPhone: null,
+    status: PostStatus.active,
+    createdAt: at(createdAt),
+    updatedAt: at(createdAt),
+  };
+}
+
+const insertCountrySql = 'INSERT INTO countries (id, name, invite_code, active, updated_at) VALUES (?, ?, ?, ?, ?)';
+const stamp = '2026-01-02T03:04:05.006Z';
+
+async function tableNames(database: LocalDatabase): Promise<unknown[]> {
+  const rows = await database.select(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return rows.map((row) => row.name);
+}
+
+const allTables = ['countries', 'lots', 'pending_operations', 'posts', 'users'];
+
+describe('opening', () => {
+  it('creates the file and the five tables on first use, announcing nothing', async () => {
+    const folder = newFolder();
+    const database = openDatabase(folder);
+    const events = countEvents(database);
+    expect(await tableNames(database)).toEqual(allTables);
+    await settle();
+    expect(events.count).toBe(0);
+    expect(readFileSync(join(folder, databaseFileName)).subarray(0, 15).toString()).toBe('SQLite format 3');
+  });
+
+  it('keeps the tables and rows of a file written before', async () => {
+    const folder = newFolder();
+    const first = makeTestContainer({ folder });
+    await first.store.get(localDatabaseProvider).insertUser(user('u1', '111', UserStatus.draft, stamp));
+    await first.dispose();
+
+    const database = openDatabase(folder);
+    expect(await tableNames(database)).toEqual(allTables);
+    expect((await database.getUser('u1'))?.phone).toBe('111');
+  });
+
+  it('leaves a table with other columns as it is', async () => {
+    const folder = newFolder();
+    const raw = new Database(join(folder, databaseFileName));
+    raw.exec(`CREATE TABLE countries (id TEXT PRIMARY KEY, name TEXT NOT NULL, invite_code TEXT NOT NULL,
+      active INTEGER NOT NULL DEFAULT 1, updated_at TEXT NOT NULL, region TEXT)`);
+    raw.prepare('INSERT INTO countries VALUES (?, ?, ?, ?, ?, ?)').run('c1', 'Uno', 'X', 1, stamp, 'norte');
+    raw.close();
+
+    const database = openDatabase(folder);
+    expect(await tableNames(database)).toEqual(allTables);
+    expect((await database.getCountries()).map((country) => country.id)).toEqual(['c1']);
+    const [row] = await database.select("SELECT sql FROM sqlite_master WHERE name = 'countries'");
+    expect(String(row?.sql)).toContain('region TEXT');
+  });
+
+  it.each([
+    ['a documents directory that fails', 'no-directory'],
+    ['a file that is not a database', 'garbage'],
+  ] as const)('after %s, every operation fails with that error', async (_case, kind) => {
+    const folder = newFolder();
+    const path = join(folder, databaseFileName);
+    const garbage = Buffer.from('this is no sqlite file. '.repeat(200));
+    const platform = makeTestPlatform({ folder });
+    if (kind === 'garbage') writeFileSync(path, garbage);
+    const documents =
+      kind === 'no-directory'
+        ? { path: () => Promise.reject(new Error('Sin carpeta de documentos.')), join: platform.documents.join }
+        : platform.documents;
+    const container = createContainer({ ...platform, documents });
+    const database = track(container);
+
+    const error = await database.select('SELECT 1').then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).toMatch(kind === 'garbage' ? /not a database/ : /Sin carpeta de documentos/);
+    await expect(database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp])).rejects.toBe(error);
+    await expect(database.executeBatch([])).rejects.toBe(error);
+    await expect(database.getPosts('c1')).rejects.toBe(error);
+    const stream = record(database.watchCountries());
+    await until(() => stream.error !== undefined);
+    expect(stream.error).toBe(error);
+    await expect(container.dispose()).rejects.toBe(error);
+    if (kind === 'garbage') expect(readFileSync(path).equals(garbage)).toBe(true);
+  });
+});
+
+describe('writes and the change feed', () => {
+  it.each([
+    ['an insert', insertCountrySql, ['c2', 'Dos', 'Y', 1, stamp]],
+    ['an update that matches no row', 'UPDATE users SET status = ? WHERE id = ?', ['approved', 'nobody']],
+    ['an insert-or-ignore of an existing id', 'INSERT OR IGNORE INTO countries (id, name, invite_code, updated_at) VALUES (?, ?, ?, ?)', ['c1', 'Otro', 'Z', stamp]],
+  ])('%s succeeds and announces one event, after execute has returned', async (_case, sql, args) => {
+    const database = openDatabase();
+    await database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp]);
+    await settle();
+    const events = countEvents(database);
+
+    await database.execute(sql, args);
+    expect(events.count).toBe(0);
+    await nextTurn();
+    expect(events.count).toBe(1);
+    await settle();
+    expect(events.count).toBe(1);
+    expect((await database.getCountry('c1'))?.name).toBe('Uno');
+  });
+
+  it.each([
+    ['a syntax error', 'INSERT INTO countries VALUS (1)', [], /syntax error/],
+    ['a NOT NULL violation', insertCountrySql, ['c9', null, 'X', 1, stamp], /NOT NULL constraint failed: countries.name/],
+    ['a duplicate primary key', insertCountrySql, ['c1', 'Uno bis', 'X', 1, stamp], /UNIQUE constraint failed: countries.id/],
+  ])('%s fails, announces nothing and keeps earlier rows', async (_case, sql, args, message) => {
+    const database = openDatabase();
+    await database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp]);
+    await settle();
+    const events = countEvents(database);
+    const countries = record(database.watchCountries());
+    await until(() => countries.values.length === 1);
+
+    await expect(database.execute(sql, args)).rejects.toThrow(message);
+    await settle();
+    expect(events.count).toBe(0);
+    expect(countries.values).toHaveLength(1);
+    expect((await database.getCountries()).map((country) => country.name)).toEqual(['Uno']);
+  });
+
+  it('runs every active watch stream once more for each of two writes', async () => {
+    const database = openDatabase();
+    const countries = record(database.watchCountries());
+    const posts = record(database.watchPosts('c1'));
+    await until(() => countries.values.length === 1 && posts.values.length === 1);
+
+    await database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp]);
+    await until(() => countries.values.length === 2 && posts.values.length === 2);
+    await database.insertPost(post('p1', 'c1', stamp));
+    await until(() => countries.values.length === 3 && posts.values.length === 3);
+    await settle();
+
+    expect(countries.values.map((list) => list.length)).toEqual([0, 1, 1]);
+    expect(posts.values.map((list) => list.length)).toEqual([0, 0, 1]);
+  });
+
+  it.each([
+    ['posts', 'a text column holding a blob', "INSERT INTO posts (id, country_id, author_user_id, title, description, created_at, updated_at) VALUES ('p1', 'c1', 'seed', X'01', 'd', ?, ?)", 'posts.title'],
+    ['posts', 'a price holding text', "INSERT INTO posts (id, country_id, author_user_id, title, description, price, created_at, updated_at) VALUES ('p1', 'c1', 'seed', 't', 'd', 'caro', ?, ?)", 'posts.price'],
+    ['posts', 'a timestamp that does not parse', "INSERT INTO posts (id, country_id, author_user_id, title, description, created_at, updated_at) VALUES ('p1', 'c1', 'seed', 't', 'd', ?, 'not a date')", 'posts.updated_at'],
+    ['countries', 'a boolean holding text', "INSERT INTO countries (id, name, invite_code, active, updated_at) VALUES ('c1', 'Uno', 'X', 'si', ?)", 'countries.active'],
+    ['pending users', 'an optional text holding a blob', "INSERT INTO users (id, full_name, phone, status, lot_number, updated_at) VALUES ('u1', 'Ana', '1', 'pending', X'26', ?)", 'users.lot_number'],
+  ])('a %s row with %s ends the watch stream with an error naming the column', async (table, _case, sql, column) => {
+    const database = openDatabase();
+    const streams = {
+      posts: () => database.watchPosts('c1'),
+      countries: () => database.watchCountries(),
+      'pending users': () => database.watchPendingUsers(),
+    };
+    const stream = record(streams[table as keyof typeof streams]());
+    await until(() => stream.values.length === 1);
+
+    // A well-formed row beside the bad one: the query fails as a whole, with no partial list.
+    await database.insertPost(post('p0', 'c1', stamp));
+    await database.execute(insertCountrySql, ['c0', 'Cero', 'X', 1, stamp]);
+    await database.execute(sql, sql.split('?').length === 3 ? [stamp, stamp] : [stamp]);
+    await until(() => stream.error !== undefined);
+
+    expect(stream.error).toBeInstanceOf(RowFormatError);
+    expect(String(stream.error)).toContain(column);
+    expect(stream.values).toHaveLength(1);
+  });
+
+  it('after dispose, watch streams complete and every operation fails', async () => {
+    const database = openDatabase();
+    const countries = record(database.watchCountries());
+    await until(() => countries.values.length === 1);
+
+    // A write whose announcement is still on its way when dispose starts.
+    await database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp]);
+    await database.dispose();
+
+    expect(countries.completed).toBe(true);
+    expect(countries.error).toBeUndefined();
+    await expect(database.execute(insertCountrySql, ['c2', 'Dos', 'X', 1, stamp])).rejects.toThrow();
+    await expect(database.select('SELECT 1')).rejects.toThrow();
+    await expect(database.executeBatch([database.insertLotStatement('c1', '1', at(stamp))])).rejects.toThrow();
+  });
+});
+
+describe('executeBatch', () => {
+  it('writes every statement and announces each one after the commit', async () => {
+    const database = openDatabase();
+    const events = countEvents(database);
+
+    await database.executeBatch([
+      database.insertCountryStatement({ id: 'c1', name: 'Uno', inviteCode: 'X', active: true, updatedAt: at(stamp) }),
+      database.insertLotStatement('c1', '7', at(stamp)),
+      database.insertPostStatement(post('p1', 'c1', stamp)),
+    ]);
+    expect(events.count).toBe(0);
+    await settle();
+
+    expect(events.count).toBe(3);
+    expect(await database.lotExists('c1', '7')).toBe(true);
+    expect((await database.getPosts('c1')).map((row) => row.id)).toEqual(['p1']);
+  });
+
+  it('leaves nothing behind and announces nothing when a later statement fails', async () => {
+    const database = openDatabase();
+    await database.insertPost(post('p1', 'c1', stamp));
+    await settle();
+    const events = countEvents(database);
+    const posts = record(database.watchPosts('c1'));
+    await until(() => posts.values.length === 1);
+
+    await expect(
+      database.executeBatch([
+        database.insertPostStatement(post('p2', 'c1', stamp)),
+        database.insertPostStatement(post('p1', 'c1', stamp)),
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed: posts.id/);
+    await settle();
+
+    expect(events.count).toBe(0);
+    expect(posts.values).toHaveLength(1);
+    expect((await database.getPosts('c1')).map((row) => row.id)).toEqual(['p1']);
+  });
+});
+
+describe('row mapping', () => {
+  it.each([
+    [1, true],
+    [2, false],
+    [0, false],
+    [-1, false],
+  ])('a country whose active is %i is active: %s', async (stored, active) => {
+    const database = openDatabase();
+    await database.execute(insertCountrySql, ['c1', 'Uno', 'X', stored, stamp]);
+    expect((await database.getCountry('c1'))?.active).toBe(active);
+  });
+
+  it('maps NULL optional columns to absent fields and a whole-number price to that number', async () => {
+    const database = openDatabase();
+    await database.execute("INSERT INTO users (id, full_name, phone, updated_at) VALUES ('u1', 'Ana', '1', ?)", [stamp]);
+    await database.execute(
+      `INSERT INTO posts (id, country_id, author_user_id, title, description, created_at, updated_at, price)
+        VALUES ('p1', 'c1', 'u1', 't', 'd', ?, ?, NULL), ('p2', 'c1', 'u1', 't', 'd', ?, ?, 1500)`,
+      [stamp, stamp, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'],
+    );
+
+    expect(await database.getUser('u1')).toMatchObject({
+      countryId: null,
+      lotNumber: null,
+      role: UserRole.neighbor,
+      status: UserStatus.draft,
+      verified: false,
+    });
+    const [withoutPrice, withPrice] = await database.getPosts('c1');
+    expect(withoutPrice).toMatchObject({ id: 'p1', price: null, category: null, contactPhone: null, type: PostType.product });
+    expect(withPrice).toMatchObject({ id: 'p2', price: 1500 });
+    const [stored] = await database.select("SELECT typeof(price) AS kind FROM posts WHERE id = 'p2'");
+    expect(stored?.kind).toBe('real');
+  });
+
+  it.each([
+    ['2026-03-04T05:06:07.089Z', { epochMs: Date.UTC(2026, 2, 4, 5, 6, 7, 89), micros: 0 }],
+    ['2026-03-04T05:06:07.089123Z', { epochMs: Date.UTC(2026, 2, 4, 5, 6, 7, 89), micros: 123 }],
+  ])('reads the timestamp %s as the right instant', async (text, instant) => {
+    const database = openDatabase();
+    await database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, text]);
+    expect((await database.getCountry('c1'))?.updatedAt).toEqual(instant);
+  });
+});
+
+describe('queries', () => {
+  it('finds a user by the trimmed phone, only in the same role', async () => {
+    const database = openDatabase();
+    await database.insertUser(user('u1', '11 5555', UserStatus.draft, stamp));
+
+    expect((await database.getUserByPhoneAndRole('  11 5555 \t', UserRole.neighbor))?.id).toBe('u1');
+    expect(await database.getUserByPhoneAndRole('11 5555', UserRole.admin)).toBeNull();
+    expect(await database.getUserByPhoneAndRole('115555', UserRole.neighbor)).toBeNull();
+  });
+
+  it.each([
+    ['approved over a later pending', [['approved', '01'], ['pending', '02']], 0],
+    ['pending over a later draft', [['pending', '01'], ['draft', '02']], 0],
+    ['pending over a rejected row updated last', [['pending', '01'], ['rejected', '03']], 0],
+    ['draft over a later rejected', [['draft', '01'], ['rejected', '02']], 0],
+    ['rejected over an unknown status', [['rejected', '01'], ['banned', '02']], 0],
+    ['the later of two equal statuses', [['draft', '01'], ['draft', '03'], ['draft', '02']], 1],
+  ] as const)('ranks %s', async (_case, rows, winner) => {
+    const database = openDatabase();
+    for (const [index, [status, day]] of rows.entries()) {
+      await database.insertUser(user(`u${index}`, '111', status, `2026-01-${day}T00:00:00.000Z`));
+    }
+    expect((await database.getUserByPhoneAndRole('111', UserRole.neighbor))?.id).toBe(`u${winner}`);
+  });
+
+  it('lists each pending neighbour once, as the latest request, oldest first', async () => {
+    const database = openDatabase();
+    const rows = [
+      user('twice-old', '111', UserStatus.pending, '2026-01-01T00:00:00.000Z'),
+      user('twice-new', '111', UserStatus.pending, '2026-01-03T00:00:00.000Z'),
+      user('already-approved', '222', UserStatus.pending, '2026-01-02T00:00:00.000Z'),
+      user('approved-row', '222', UserStatus.approved, '2026-01-01T00:00:00.000Z'),
+      user('admin', '333', UserStatus.pending, '2026-01-01T00:00:00.000Z', UserRole.admin),
+      user('latest', '444', UserStatus.pending, '2026-01-04T00:00:00.000Z'),
+      user('approved-as-admin', '555', UserStatus.pending, '2026-01-02T00:00:00.000Z'),
+      user('admin-555', '555', UserStatus.approved, '2026-01-01T00:00:00.000Z', UserRole.admin),
+      user('draft', '666', UserStatus.draft, '2026-01-01T00:00:00.000Z'),
+    ];
+    for (const row of rows) await database.insertUser(row);
+
+    expect((await database.getPendingUsers()).map((row) => row.id)).toEqual(['approved-as-admin', 'twice-new', 'latest']);
+  });
+
+  it.each([
+    ['los-alamos', '25', true],
+    ['los-alamos', '40', false],
+    ['los-alamos', '26', false],
+    ['piloto-norte', '25', false],
+    ['los-alamos', ' 25', false],
+  ])('lotExists(%s, %j) is %s', async (countryId, number, exists) => {
+    const database = openDatabase();
+    await database.executeBatch([
+      database.insertLotStatement('los-alamos', '25', at(stamp)),
+      database.insertLotStatement('piloto-norte', '40', at(stamp)),
+    ]);
+    await database.execute(
+      "INSERT INTO lots (id, country_id, number, status, updated_at) VALUES ('los-alamos-26', 'los-alamos', '26', 'reserved', ?)",
+      [stamp],
+    );
+    expect(await database.lotExists(countryId, number)).toBe(exists);
+  });
+
+  it('gives the posts of one country newest first, and one empty list for a country without posts', async () => {
+    const database = openDatabase();
+    await database.insertPost(post('old', 'c1', '2026-01-01T00:00:00.000Z'));
+    await database.insertPost(post('new', 'c1', '2026-01-01T00:00:00.001Z'));
+    await database.insertPost(post('other', 'c2', '2026-01-02T00:00:00.000Z'));
+
+    expect((await database.getPosts('c1')).map((row) => row.id)).toEqual(['new', 'old']);
+    expect(await database.getPosts('c3')).toEqual([]);
+    await settle();
+    const empty = record(database.watchPosts('c3'));
+    await settle();
+    expect(empty.values).toEqual([[]]);
+  });
+});
+
+describe('Node SQLite driver', () => {
+  it.each([
+    ['TEXT', 'hola', 'text', 'hola'],
+    ['INTEGER', 7, 'integer', 7],
+    ['REAL', 12.5, 'real', 12.5],
+    ['REAL', 1500, 'real', 1500],
+    ['TEXT', null, 'null', null],
+    ['', 7, 'integer', 7],
+    ['', 0.1, 'real', 0.1],
+    ['', 'x', 'text', 'x'],
+  ])('a %s column keeps %j as %s', async (type, value, kind, back) => {
+    const driver = new NodeSqliteDriver();
+    await driver.open(join(newFolder(), 'driver.sqlite'));
+    cleanups.push(() => driver.close());
+    await driver.run(`CREATE TABLE t (v ${type})`, []);
+    await driver.run('INSERT INTO t (v) VALUES (?)', [value]);
+    expect(await driver.all('SELECT v, typeof(v) AS kind FROM t', [])).toEqual([{ v: back, kind }]);
+  });
+});
