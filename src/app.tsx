@@ -1,11 +1,11 @@
-import { CssBaseline, GlobalStyles } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from '@tanstack/react-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { routerProvider } from './core/router/app-router';
-import { AppTheme } from './core/theme/app-theme';
-import { ThemeMode, themeModeProvider } from './core/theme/theme-mode';
+import { ThemeTransition } from './core/theme/theme-transition';
+import { useAppTheme } from './core/theme/use-app-theme';
 import { communityRepositoryProvider } from './services/community-repository';
 
 /** Every screen passes through here; a missing screen is an empty box rather than a failure. */
@@ -14,23 +14,11 @@ function _DesktopMobileFrame({ child }: { child?: ReactNode }) {
   return <>{child}</>;
 }
 
-// The 200 ms switch between the light and the dark theme.
-const _themeTransition = (
-  <GlobalStyles
-    styles={{
-      'body, header, nav, .MuiPaper-root, .MuiCard-root': {
-        transition: 'background-color 200ms ease, color 200ms ease, border-color 200ms ease',
-      },
-    }}
-  />
-);
-
 /** The root: the router's screens in the current theme; it keeps nothing but its handle on the store. */
 export function QuintaroApp() {
   const store = useStore();
   const router = useAtomValue(routerProvider);
-  const mode = useAtomValue(themeModeProvider);
-  const theme = useMemo(() => (mode === ThemeMode.dark ? AppTheme.dark() : AppTheme.light()), [mode]);
+  const theme = useAppTheme();
 
   useEffect(() => {
     // After the first frame has been drawn: the first screen never waits for seeding.
@@ -51,7 +39,7 @@ export function QuintaroApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {_themeTransition}
+      <ThemeTransition />
       <_DesktopMobileFrame child={<RouterProvider router={router} />} />
     </ThemeProvider>
   );

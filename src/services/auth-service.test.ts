@@ -88,7 +88,13 @@ describe('signInLocal', () => {
     await app.auth.signInLocal('Ana Maria', ' 111\t', UserRole.neighbor);
 
     const again = await signedInUser(app);
-    expect(again).toMatchObject({ id: first.id, fullName: 'Ana Maria', phone: '111', status: UserStatus.pending, countryId: 'los-alamos' });
+    expect(again).toMatchObject({
+      id: first.id,
+      fullName: 'Ana Maria',
+      phone: '111',
+      status: UserStatus.pending,
+      countryId: 'los-alamos',
+    });
     expect(await app.users()).toBe(1);
   });
 
@@ -208,7 +214,7 @@ describe('currentUserProvider', () => {
 describe('administrator code', () => {
   const code = 'Robledal-2026';
 
-  async function storedCode(app: ReturnType<typeof start>) {
+  function storedCode(app: ReturnType<typeof start>) {
     const entry = app.keyValue.entries.get(adminCodeKey);
     if (entry === undefined) throw new Error('no administrator code stored');
     return { entry, parsed: JSON.parse(entry) as { iterations: number; salt: string; hash: string } };
@@ -218,12 +224,13 @@ describe('administrator code', () => {
     const app = start();
     await app.auth.signInLocal('Admin', '999', UserRole.admin, `  ${code} `);
 
-    const { entry, parsed } = await storedCode(app);
+    const { entry, parsed } = storedCode(app);
     expect(parsed.iterations).toBe(210_000);
     const salt = Buffer.from(parsed.salt, 'base64');
     expect(salt).toHaveLength(16);
     const key = await webcrypto.subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
-    const expected = await webcrypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 210_000 }, key, 256);
+    const params = { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 210_000 };
+    const expected = await webcrypto.subtle.deriveBits(params, key, 256);
     expect(Buffer.from(parsed.hash, 'base64').equals(Buffer.from(expected))).toBe(true);
 
     const forms = [code, code.toLowerCase(), Buffer.from(code).toString('base64'), Buffer.from(code).toString('hex')];
@@ -237,14 +244,16 @@ describe('administrator code', () => {
     const second = start();
     await first.auth.signInLocal('Admin', '999', UserRole.admin, code);
     await second.auth.signInLocal('Admin', '999', UserRole.admin, code);
-    expect((await storedCode(first)).parsed.salt).not.toBe((await storedCode(second)).parsed.salt);
+    expect(storedCode(first).parsed.salt).not.toBe(storedCode(second).parsed.salt);
   });
 
+  const tooShort = 'El codigo de administrador debe tener al menos 6 caracteres.';
+  const wrong = 'Codigo de administrador incorrecto.';
   it.each([
-    ['a first code shorter than 6 characters after trimming', null, '  12345   ', 'El codigo de administrador debe tener al menos 6 caracteres.'],
-    ['an empty first code', null, '', 'El codigo de administrador debe tener al menos 6 caracteres.'],
-    ['a wrong code', code, 'Robledal-2027', 'Codigo de administrador incorrecto.'],
-    ['the right code in another case', code, code.toUpperCase(), 'Codigo de administrador incorrecto.'],
+    ['a first code shorter than 6 characters after trimming', null, '  12345   ', tooShort],
+    ['an empty first code', null, '', tooShort],
+    ['a wrong code', code, 'Robledal-2027', wrong],
+    ['the right code in another case', code, code.toUpperCase(), wrong],
   ])('refuses %s and writes nothing', async (_case, deviceCode, typed, message) => {
     const app = start();
     if (deviceCode !== null) {

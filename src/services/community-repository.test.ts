@@ -143,10 +143,23 @@ describe('ensureSeedData', () => {
       })),
     );
     const posts = await app.database.getPosts('los-alamos');
-    expect(posts.map(({ type, category, title, contactPhone, authorUserId, price, status }) => ({ type, category, title, contactPhone, authorUserId, price, status }))).toEqual(
+    const seeded = { authorUserId: 'seed', price: null, status: PostStatus.active, countryId: 'los-alamos' };
+    expect(posts).toEqual(
       expect.arrayContaining([
-        { type: PostType.notice, category: 'Administracion', title: 'Bienvenida al piloto', contactPhone: null, authorUserId: 'seed', price: null, status: PostStatus.active },
-        { type: PostType.service, category: 'Jardineria', title: 'Mantenimiento de jardines', contactPhone: '+54 9 11 5555-0101', authorUserId: 'seed', price: null, status: PostStatus.active },
+        expect.objectContaining({
+          ...seeded,
+          type: PostType.notice,
+          category: 'Administracion',
+          title: 'Bienvenida al piloto',
+          contactPhone: null,
+        }),
+        expect.objectContaining({
+          ...seeded,
+          type: PostType.service,
+          category: 'Jardineria',
+          title: 'Mantenimiento de jardines',
+          contactPhone: '+54 9 11 5555-0101',
+        }),
       ]),
     );
     expect(posts.map((row) => row.description)).toEqual(
@@ -179,7 +192,8 @@ describe('ensureSeedData', () => {
   ])('overlapping seeding through %s writes the seed once', async (_case, calls, providers) => {
     const app = start();
     const events = app.countEvents();
-    const views = providers ? [countriesProvider, pendingUsersProvider, countryPostsProvider].map((provider) => app.watch<unknown[]>(provider)) : [];
+    const providerList = providers ? [countriesProvider, pendingUsersProvider, countryPostsProvider] : [];
+    const views = providerList.map((provider) => app.watch<unknown[]>(provider));
     await Promise.all(Array.from({ length: calls }, () => app.repository.ensureSeedData()));
     await until(() => views.every((view) => view().state === 'data'));
     await settle();
@@ -241,7 +255,12 @@ describe('submitOnboarding', () => {
 
     await app.repository.submitOnboarding('los-alamos', ' robledale7319 ', ' 26 ');
 
-    expect(await app.database.getUser(id)).toMatchObject({ countryId: 'los-alamos', lotNumber: '26', status: UserStatus.pending, verified: false });
+    expect(await app.database.getUser(id)).toMatchObject({
+      countryId: 'los-alamos',
+      lotNumber: '26',
+      status: UserStatus.pending,
+      verified: false,
+    });
     const [entry, ...others] = await app.outbox();
     expect(others).toEqual([]);
     expect(entry).toMatchObject({
@@ -310,7 +329,8 @@ describe('approveUser and rejectUser', () => {
     }
     const entries = await app.outbox();
     expect(entries).toHaveLength(2);
-    expect(entries[1]).toMatchObject({ entity: 'User', op, local_id: target, payload_json: `{"status":"${op === 'approve' ? 'approved' : 'rejected'}"}` });
+    const payload = `{"status":"${op === 'approve' ? UserStatus.approved : UserStatus.rejected}"}`;
+    expect(entries[1]).toMatchObject({ entity: 'User', op, local_id: target, payload_json: payload });
     expect(entries[1]?.idempotency_key).toMatch(uuidV4);
     expect(entries[1]?.idempotency_key).not.toBe(entries[0]?.idempotency_key);
     expect(app.tick()).toBe(tick + tickDelta);
@@ -467,7 +487,7 @@ describe('countryPostsProvider', () => {
 
 describe('a failing write', () => {
   it.each([
-    ['seeding', 'INSERT INTO posts', (app: App) => app.repository.ensureSeedData(), async () => undefined],
+    ['seeding', 'INSERT INTO posts', (app: App) => app.repository.ensureSeedData(), () => Promise.resolve()],
     [
       'onboarding',
       'pending_operations',

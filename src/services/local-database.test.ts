@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Observable } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost, type CommunityUser, type Instant } from '../models/records';
+import {
+  PostStatus,
+  PostType,
+  UserRole,
+  UserStatus,
+  type CommunityPost,
+  type CommunityUser,
+  type Instant,
+} from '../models/records';
 import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
 import { makeDocumentsFolder, makeTestContainer, makeTestPlatform } from '../test/node-platform';
 import { createContainer, type AppContainer } from './container';
@@ -66,8 +74,19 @@ function at(text: string): Instant {
   return instant;
 }
 
-function user(id: string, phone: string, status: string, updatedAt: string, role: string = UserRole.neighbor): CommunityUser {
-  return { id, fullName: `User ${id}`, phone, role, countryId: null, lotNumber: null, status, verified: false, updatedAt: at(updatedAt) };
+function user(id: string, phone: string, status: string, updatedAt: string, role: string = UserRole.neighbor) {
+  const row: CommunityUser = {
+    id,
+    fullName: `User ${id}`,
+    phone,
+    role,
+    countryId: null,
+    lotNumber: null,
+    status,
+    verified: false,
+    updatedAt: at(updatedAt),
+  };
+  return row;
 }
 
 function post(id: string, countryId: string, createdAt: string): CommunityPost {
@@ -147,7 +166,10 @@ describe('opening', () => {
     if (kind === 'garbage') writeFileSync(path, garbage);
     const documents =
       kind === 'no-directory'
-        ? { path: () => Promise.reject(new Error('Sin carpeta de documentos.')), join: platform.documents.join }
+        ? {
+            path: () => Promise.reject(new Error('Sin carpeta de documentos.')),
+            join: (directory: string, fileName: string) => platform.documents.join(directory, fileName),
+          }
         : platform.documents;
     const container = createContainer({ ...platform, documents });
     const database = track(container);
@@ -173,7 +195,11 @@ describe('writes and the change feed', () => {
   it.each([
     ['an insert', insertCountrySql, ['c2', 'Dos', 'Y', 1, stamp]],
     ['an update that matches no row', 'UPDATE users SET status = ? WHERE id = ?', ['approved', 'nobody']],
-    ['an insert-or-ignore of an existing id', 'INSERT OR IGNORE INTO countries (id, name, invite_code, updated_at) VALUES (?, ?, ?, ?)', ['c1', 'Otro', 'Z', stamp]],
+    [
+      'an insert-or-ignore of an existing id',
+      'INSERT OR IGNORE INTO countries (id, name, invite_code, updated_at) VALUES (?, ?, ?, ?)',
+      ['c1', 'Otro', 'Z', stamp],
+    ],
   ])('%s succeeds and announces one event, after execute has returned', async (_case, sql, args) => {
     const database = openDatabase();
     await database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp]);
@@ -224,20 +250,31 @@ describe('writes and the change feed', () => {
     expect(posts.values.map((list) => list.length)).toEqual([0, 0, 1]);
   });
 
+  const postColumns = 'INSERT INTO posts (id, country_id, author_user_id, title, description, price, created_at, updated_at)';
   it.each([
-    ['posts', 'a text column holding a blob', "INSERT INTO posts (id, country_id, author_user_id, title, description, created_at, updated_at) VALUES ('p1', 'c1', 'seed', X'01', 'd', ?, ?)", 'posts.title'],
-    ['posts', 'a price holding text', "INSERT INTO posts (id, country_id, author_user_id, title, description, price, created_at, updated_at) VALUES ('p1', 'c1', 'seed', 't', 'd', 'caro', ?, ?)", 'posts.price'],
-    ['posts', 'a timestamp that does not parse', "INSERT INTO posts (id, country_id, author_user_id, title, description, created_at, updated_at) VALUES ('p1', 'c1', 'seed', 't', 'd', ?, 'not a date')", 'posts.updated_at'],
-    ['countries', 'a boolean holding text', "INSERT INTO countries (id, name, invite_code, active, updated_at) VALUES ('c1', 'Uno', 'X', 'si', ?)", 'countries.active'],
-    ['pending users', 'an optional text holding a blob', "INSERT INTO users (id, full_name, phone, status, lot_number, updated_at) VALUES ('u1', 'Ana', '1', 'pending', X'26', ?)", 'users.lot_number'],
+    ['posts', 'a text column holding a blob', `${postColumns} VALUES ('p1', 'c1', 'seed', X'01', 'd', NULL, ?, ?)`, 'posts.title'],
+    ['posts', 'a price holding text', `${postColumns} VALUES ('p1', 'c1', 'seed', 't', 'd', 'caro', ?, ?)`, 'posts.price'],
+    ['posts', 'a timestamp that does not parse', `${postColumns} VALUES ('p1', 'c1', 'seed', 't', 'd', NULL, ?, 'not a date')`, 'posts.updated_at'],
+    [
+      'countries',
+      'a boolean holding text',
+      "INSERT INTO countries (id, name, invite_code, active, updated_at) VALUES ('c1', 'Uno', 'X', 'si', ?)",
+      'countries.active',
+    ],
+    [
+      'pending users',
+      'an optional text holding a blob',
+      "INSERT INTO users (id, full_name, phone, status, lot_number, updated_at) VALUES ('u1', 'Ana', '1', 'pending', X'26', ?)",
+      'users.lot_number',
+    ],
   ])('a %s row with %s ends the watch stream with an error naming the column', async (table, _case, sql, column) => {
     const database = openDatabase();
-    const streams = {
+    const streams: Record<string, () => Observable<unknown[]>> = {
       posts: () => database.watchPosts('c1'),
       countries: () => database.watchCountries(),
       'pending users': () => database.watchPendingUsers(),
     };
-    const stream = record(streams[table as keyof typeof streams]());
+    const stream = record(streams[table]?.() ?? database.watchCountries());
     await until(() => stream.values.length === 1);
 
     // A well-formed row beside the bad one: the query fails as a whole, with no partial list.

@@ -284,6 +284,20 @@ function _base(scheme: ColorScheme): Theme {
           outlined: { width: '100%', minHeight: 44, borderRadius: _radius, borderColor: roles.outline },
         },
       },
+      MuiFab: {
+        // The standard floating button of Material Design 3 sits on primary container; MUI's default grey
+        // would not follow the scheme.
+        variants: [
+          {
+            props: { color: 'default' },
+            style: {
+              backgroundColor: roles.primaryContainer,
+              color: roles.onPrimaryContainer,
+              '&:hover': { backgroundColor: alpha(roles.primaryContainer, 0.88) },
+            },
+          },
+        ],
+      },
       MuiChip: {
         styleOverrides: {
           root: { borderRadius: _radius, border: `1px solid ${roles.outlineVariant}` },

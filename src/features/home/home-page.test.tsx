@@ -12,6 +12,10 @@ import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform
 import { renderScreen } from '../../test/render-screen';
 import { HomePage } from './home-page';
 
+const { primary: _primary, secondary: _secondary } = lightScheme.roles;
+const _verified = 'VerifiedIcon';
+const _shield = 'ShieldOutlinedIcon';
+
 const _cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of _cleanups.splice(0)) await cleanup();
@@ -93,11 +97,11 @@ function _quickActionTitles(): string[] {
 
 describe('HomePage', () => {
   it.each([
-    ['admin', 'Ana Admin', 'Administrador del piloto', 'AdminPanelSettingsIcon', lightScheme.roles.secondary, 'VerifiedIcon'],
-    ['lot 14, verified', 'Beto Vecino', 'Lote 14 - vecino verificado', 'VerifiedUserIcon', lightScheme.roles.primary, 'VerifiedIcon'],
-    ['lot 14, unverified', 'Beto Vecino', 'Lote 14 - vecino verificado', 'VerifiedUserIcon', lightScheme.roles.primary, 'ShieldOutlinedIcon'],
-    ['no lot', 'Beto Vecino', 'Lote - - vecino verificado', 'VerifiedUserIcon', lightScheme.roles.primary, 'ShieldOutlinedIcon'],
-    ['nobody', 'Usuario', 'Lote - - vecino verificado', 'VerifiedUserIcon', lightScheme.roles.primary, 'ShieldOutlinedIcon'],
+    ['admin', 'Ana Admin', 'Administrador del piloto', 'AdminPanelSettingsIcon', _secondary, _verified],
+    ['lot 14, verified', 'Beto Vecino', 'Lote 14 - vecino verificado', 'VerifiedUserIcon', _primary, _verified],
+    ['lot 14, unverified', 'Beto Vecino', 'Lote 14 - vecino verificado', 'VerifiedUserIcon', _primary, _shield],
+    ['no lot', 'Beto Vecino', 'Lote - - vecino verificado', 'VerifiedUserIcon', _primary, _shield],
+    ['nobody', 'Usuario', 'Lote - - vecino verificado', 'VerifiedUserIcon', _primary, _shield],
   ] as const)('greets %s', async (profile, name, roleLine, identityIcon, squareColour, badge) => {
     const store = await _setUp();
     await _signIn(store, profile);
@@ -109,7 +113,7 @@ describe('HomePage', () => {
     expect(getComputedStyle(square).backgroundColor).toBe(squareColour);
     expect(within(square).getByTestId(identityIcon)).toBeTruthy();
     expect(screen.getByTestId(badge)).toBeTruthy();
-    expect(screen.queryByTestId(badge === 'VerifiedIcon' ? 'ShieldOutlinedIcon' : 'VerifiedIcon')).toBeNull();
+    expect(screen.queryByTestId(badge === _verified ? _shield : _verified)).toBeNull();
   });
 
   it.each([

@@ -1,0 +1,82 @@
+import { atom } from 'jotai';
+import { Subject } from 'rxjs';
+import { afterEach, expect, it } from 'vitest';
+import { makeDocumentsFolder, makeTestContainer } from '../test/node-platform';
+import { asyncValueOf, streamProvider } from './async-value';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function newStore() {
+  const documents = makeDocumentsFolder();
+  cleanups.push(documents.remove);
+  const container = makeTestContainer({ folder: documents.folder });
+  cleanups.push(() => container.dispose());
+  return container.store;
+}
+
+const microtasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+it('a stream provider keeps its previous value while its source is rebuilt, and beside a later error', async () => {
+  const store = newStore();
+  const generation = atom(0);
+  const sources: Subject<string>[] = [];
+  const provider = streamProvider((get) => {
+    get(generation);
+    const source = new Subject<string>();
+    sources.push(source);
+    return source;
+  });
+  cleanups.push(store.sub(provider, () => undefined));
+  expect(store.get(provider)).toEqual({ state: 'loading', hasValue: false, value: undefined });
+
+  sources[0]?.next('a');
+  await microtasks();
+  expect(store.get(provider)).toEqual({ state: 'data', hasValue: true, value: 'a' });
+
+  store.set(generation, 1);
+  expect(store.get(provider)).toEqual({ state: 'loading', hasValue: true, value: 'a' });
+  expect(sources).toHaveLength(2);
+  expect(sources[0]?.observed).toBe(false);
+
+  sources[1]?.next('b');
+  await microtasks();
+  expect(store.get(provider)).toEqual({ state: 'data', hasValue: true, value: 'b' });
+
+  const failure = new Error('fallo');
+  sources[1]?.error(failure);
+  await microtasks();
+  expect(store.get(provider)).toEqual({ state: 'error', error: failure, hasValue: true, value: 'b' });
+});
+
+it('a stream provider subscribes once per store and keeps each store apart', async () => {
+  const [first, second] = [newStore(), newStore()];
+  const sources: Subject<number>[] = [];
+  const provider = streamProvider(() => {
+    const source = new Subject<number>();
+    sources.push(source);
+    return source;
+  });
+  first.get(provider);
+  first.get(provider);
+  second.get(provider);
+  expect(sources).toHaveLength(2);
+
+  sources[1]?.next(2);
+  await microtasks();
+  expect(first.get(provider).state).toBe('loading');
+  expect(second.get(provider).value).toBe(2);
+});
+
+it('a future view reports an error before any value without a value', async () => {
+  const store = newStore();
+  const failure = new Error('sin datos');
+  const future = atom(() => Promise.reject(failure));
+  const view = asyncValueOf(future);
+  cleanups.push(store.sub(view, () => undefined));
+  await microtasks();
+  expect(store.get(view)).toEqual({ state: 'error', error: failure, hasValue: false, value: undefined });
+  expect(asyncValueOf(future)).toBe(view);
+});
