@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { QuintaroApp } from './app';
 import './core/theme/inter-latin.css';
 import { createBrowserPlatform } from './platform/browser-platform';
+import { connectWindows } from './platform/cross-window';
 import { requestPersistentStorage } from './platform/opfs-sqlite-driver';
 import { createContainer } from './services/container';
 
@@ -15,6 +16,7 @@ function main(): void {
   });
 
   const container = createContainer(createBrowserPlatform());
+  const disconnectWindows = connectWindows(container.store);
   const root = document.getElementById('root');
   if (!root) throw new Error('Falta el elemento #root en index.html.');
   createRoot(root).render(
@@ -26,7 +28,9 @@ function main(): void {
   );
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back/forward cache comes back with its connection.
-    if (!event.persisted) container.dispose().catch(reportError);
+    if (event.persisted) return;
+    disconnectWindows();
+    container.dispose().catch(reportError);
   });
 }
 

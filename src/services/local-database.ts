@@ -101,6 +101,7 @@ export class RowFormatError extends Error {
 export class LocalDatabase {
   private readonly _ready: Promise<void>;
   private readonly _changes = new Subject<void>();
+  private readonly _localWrites = new Subject<number>();
   private readonly _disposing = new Subject<void>();
   private _closed = false;
 
@@ -162,6 +163,7 @@ export class LocalDatabase {
     // Announcements are delivered on timers; closing after them keeps their order.
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     this._changes.complete();
+    this._localWrites.complete();
   }
 
   /** Whether a write happened; listeners hear of it in a later turn, never inside the write. */
@@ -169,12 +171,22 @@ export class LocalDatabase {
     return this._changes.asObservable();
   }
 
-  /** Re-announces a write made elsewhere (another window on the same file). */
-  announceExternalChange(): void {
-    if (!this._closed) this._announce(1);
+  /**
+   * The writes of this instance alone, as a count of statements per write, for
+   * relaying to other windows on the same file. Announcements of their writes
+   * do not come back here, so relays never echo.
+   */
+  get localWrites(): Observable<number> {
+    return this._localWrites.asObservable();
   }
 
-  private _announce(count: number): void {
+  /** Announces writes made by another window on the same file, as if they were local. */
+  announceExternalChange(count = 1): void {
+    if (!this._closed) this._announce(count, false);
+  }
+
+  private _announce(count: number, local = true): void {
+    if (local) this._localWrites.next(count);
     for (let i = 0; i < count; i++) {
       setTimeout(() => {
         if (!this._changes.closed) this._changes.next();

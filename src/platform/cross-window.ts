@@ -1,0 +1,50 @@
+import { authTickProvider, currentUserIdKey } from '../services/auth-service';
+import type { Store } from '../services/container';
+import { localDatabaseProvider } from '../services/local-database';
+
+const _channelName = 'quintaro-writes';
+
+interface _WritesMessage {
+  readonly kind: 'writes';
+  readonly count: number;
+}
+
+function _isWritesMessage(data: unknown): data is _WritesMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    'kind' in data &&
+    data.kind === 'writes' &&
+    'count' in data &&
+    typeof data.count === 'number' &&
+    Number.isInteger(data.count) &&
+    data.count > 0 &&
+    data.count <= 1000
+  );
+}
+
+/**
+ * Keeps windows of the same browser on one picture: each window's writes make
+ * the other windows' lists load again, and signing in or out elsewhere counts
+ * as a change of the sign-in state here. Returns the disconnect.
+ */
+export function connectWindows(store: Store, target: Window = window): () => void {
+  const database = store.get(localDatabaseProvider);
+  const channel = new BroadcastChannel(_channelName);
+  const relay = database.localWrites.subscribe((count) => {
+    channel.postMessage({ kind: 'writes', count } satisfies _WritesMessage);
+  });
+  channel.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (_isWritesMessage(event.data)) database.announceExternalChange(event.data.count);
+  });
+  const onStorage = (event: StorageEvent) => {
+    // A null key means the whole storage was cleared, which signs out too.
+    if (event.key === currentUserIdKey || event.key === null) store.set(authTickProvider, (tick) => tick + 1);
+  };
+  target.addEventListener('storage', onStorage);
+  return () => {
+    relay.unsubscribe();
+    channel.close();
+    target.removeEventListener('storage', onStorage);
+  };
+}
