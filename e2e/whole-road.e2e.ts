@@ -1,0 +1,160 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserSession, serveBuild, type ServedBuild } from './harness';
+
+let server: ServedBuild;
+let session: BrowserSession;
+
+beforeAll(async () => {
+  server = await serveBuild('app');
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  session = await BrowserSession.launch();
+});
+
+afterEach(async () => {
+  const errors = [...session.errors];
+  await session.close();
+  expect(errors, 'page and console errors').toEqual([]);
+});
+
+async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+function text(page: Page, content: string): Locator {
+  return page.getByText(content, { exact: true });
+}
+
+/** The title bar's sign-out sits on both the pending and the home screen. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await waitForPath(page, '/login');
+  await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
+}
+
+function bottomBar(page: Page, destination: 'Inicio' | 'Mercado' | 'Admin'): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: destination, exact: true });
+}
+
+async function publish(page: Page, post: { segment?: 'Aviso'; title: string; description: string; price?: string }) {
+  await waitForPath(page, '/marketplace/new');
+  if (post.segment) await page.getByRole('button', { name: post.segment, exact: true }).click();
+  await page.getByLabel('Titulo').fill(post.title);
+  await page.getByLabel('Descripcion').fill(post.description);
+  if (post.price !== undefined) await page.getByLabel('Precio').fill(post.price);
+  await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+  await waitForPath(page, '/marketplace');
+}
+
+/**
+ * The marketplace lists the new service first, priced $13 (12,5 is 12.5 and halves round away
+ * from zero), then the seeded one without a price, and no notice at all.
+ */
+async function expectMarketplace(page: Page): Promise<void> {
+  const cards = page.getByTestId('marketplace-card');
+  await cards.first().waitFor();
+  const texts = (await cards.allInnerTexts()).map((card) => card.replace(/\s+/g, ' ').trim());
+  expect(texts).toEqual([
+    'Clases de guitarra $13 Para principiantes Publicacion verificada',
+    'Mantenimiento de jardines Jardineria Servicio recomendado por vecinos para cortes semanales. Publicacion verificada',
+  ]);
+}
+
+describe('the whole road in Chromium', () => {
+  it('takes a neighbour from the request through approval to publishing, and keeps it all across a reload', async () => {
+    const { page } = session;
+
+    // A new neighbour asks to join Los Alamos with the form's initial values.
+    await page.goto(server.url);
+    await waitForPath(page, '/login');
+    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
+    await waitForPath(page, '/onboarding');
+    await text(page, 'Country Los Alamos').waitFor();
+    await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
+    await waitForPath(page, '/pending');
+    await page.getByText('Lote 26 enviado a administracion.').waitFor();
+    await signOut(page);
+
+    // The first administrator on the device sets its code and is let in at once.
+    await page.getByLabel('Codigo de administrador').fill('codigo-123');
+    await page.getByRole('button', { name: 'Entrar como administrador' }).click();
+    await waitForPath(page, '/');
+    await text(page, 'Administrador del piloto').waitFor();
+
+    await bottomBar(page, 'Admin').click();
+    await waitForPath(page, '/admin');
+    await text(page, 'Lucia Prado').waitFor();
+    await text(page, 'Lote 26 - +54 9 11 5555-0001').waitFor();
+    await page.getByRole('button', { name: 'Aprobar' }).click();
+    await text(page, 'Sin pendientes').waitFor();
+    await expect.poll(() => text(page, 'Lucia Prado').count()).toBe(0);
+
+    // Countries come ordered by name, both active.
+    await expect
+      .poll(() => page.getByText(/^Codigo: /).allInnerTexts())
+      .toEqual(['Codigo: CEIBAS8457', 'Codigo: ROBLEDALE7319']);
+    await expect(text(page, 'Barrio Piloto Norte').isVisible()).resolves.toBe(true);
+    await expect(text(page, 'Country Los Alamos').isVisible()).resolves.toBe(true);
+    await expect(text(page, 'Activo').count()).resolves.toBe(2);
+    await expect(text(page, 'Pausado').count()).resolves.toBe(0);
+
+    await bottomBar(page, 'Inicio').click();
+    await waitForPath(page, '/');
+    await signOut(page);
+
+    // The approved neighbour now reaches home.
+    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
+    await waitForPath(page, '/');
+    await text(page, 'Lote 26 - vecino verificado').waitFor();
+    await text(page, 'Actividad del barrio').waitFor();
+    await text(page, 'Bienvenida al piloto').waitFor();
+    await expect(text(page, 'Bienvenida al piloto').count()).resolves.toBe(1);
+    // A neighbour has no way to the admin screen.
+    await expect(bottomBar(page, 'Admin').count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: /^Publicar/ }).click();
+    await publish(page, { title: 'Clases de guitarra', description: 'Para principiantes', price: '12,5' });
+    await expectMarketplace(page);
+
+    await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+    await publish(page, { segment: 'Aviso', title: 'Corte de luz', description: 'Sin luz de 14 a 16 en el sector norte' });
+    await expectMarketplace(page);
+
+    await bottomBar(page, 'Inicio').click();
+    await waitForPath(page, '/');
+    const activity = ['Corte de luz', 'Clases de guitarra', 'Mantenimiento de jardines', 'Bienvenida al piloto'];
+    await expectActivity(page, activity);
+
+    // Everything above lives in the local database, so a reload finds it again.
+    await page.reload();
+    await waitForPath(page, '/');
+    await text(page, 'Lote 26 - vecino verificado').waitFor();
+    await expectActivity(page, activity);
+    await bottomBar(page, 'Mercado').click();
+    await waitForPath(page, '/marketplace');
+    await expectMarketplace(page);
+  }, 240_000);
+});
+
+/**
+ * The home activity shows these post titles once each, in this order, newest first.
+ * `Bienvenida al piloto` among them proves that seeding did not run twice.
+ */
+async function expectActivity(page: Page, titles: readonly string[]): Promise<void> {
+  for (const title of titles) await text(page, title).waitFor();
+  const tops: number[] = [];
+  for (const title of titles) {
+    await expect(text(page, title).count(), title).resolves.toBe(1);
+    const box = await text(page, title).boundingBox();
+    if (box === null) throw new Error(`${title} is not laid out on the home screen`);
+    tops.push(box.y);
+  }
+  expect(tops).toEqual([...tops].sort((a, b) => a - b));
+  await expect(text(page, '$13').isVisible()).resolves.toBe(true);
+}
