@@ -75,9 +75,10 @@ async function waitUntilReadyOffline(page: Page): Promise<void> {
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   }
+  // SQLite starts one proxy per OPFS flavour, each under its own URL.
   await page.waitForFunction(async () => {
-    const cache = await caches.open('sqlite-opfs-proxy');
-    return (await cache.keys()).length > 0;
+    const cached = (await (await caches.open('sqlite-opfs-proxy')).keys()).map((request) => new URL(request.url).search);
+    return cached.includes('?vfs=opfs') && cached.includes('?vfs=opfs-wl');
   });
 }
 

@@ -78,9 +78,12 @@ export async function serveBuild(target: BuildTarget): Promise<ServedBuild> {
   const settings = buildSettings[target];
   ensureBuilt(target, settings);
   const port = await freePort();
+  // Each run serves on a port of its own, so a preview already open for this
+  // project (a developer's, or another run's) is no conflict; Vite's lock would
+  // refuse to start.
   const server = spawn(
     viteBin,
-    ['preview', ...settings.configArgs, '--outDir', settings.outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    ['preview', '--bypass-lock', ...settings.configArgs, '--outDir', settings.outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];

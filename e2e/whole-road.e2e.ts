@@ -58,9 +58,9 @@ async function publish(page: Page, post: { segment?: 'Aviso'; title: string; des
  */
 async function expectMarketplace(page: Page): Promise<void> {
   const cards = page.getByTestId('marketplace-card');
-  await cards.first().waitFor();
-  const texts = (await cards.allInnerTexts()).map((card) => card.replace(/\s+/g, ' ').trim());
-  expect(texts).toEqual([
+  // The list on screen follows the store a moment after the write.
+  const texts = async () => (await cards.allInnerTexts()).map((card) => card.replace(/\s+/g, ' ').trim());
+  await expect.poll(texts).toEqual([
     'Clases de guitarra $13 Para principiantes Publicacion verificada',
     'Mantenimiento de jardines Jardineria Servicio recomendado por vecinos para cortes semanales. Publicacion verificada',
   ]);

@@ -16,7 +16,13 @@ function main(): void {
   });
 
   const container = createContainer(createBrowserPlatform());
-  const disconnectWindows = connectWindows(container.store);
+  let disconnectWindows: () => void = () => undefined;
+  try {
+    disconnectWindows = connectWindows(container.store);
+  } catch (error) {
+    // Without it other windows' changes show up only after a reload; the app still works.
+    console.error('No se pudo conectar con otras ventanas de Quintaro.', error);
+  }
   const root = document.getElementById('root');
   if (!root) throw new Error('Falta el elemento #root en index.html.');
   createRoot(root).render(
