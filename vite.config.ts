@@ -39,6 +39,10 @@ export default defineConfig({
         // never matches a precache entry; it is cached on first use instead.
         globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // A new version takes over at once, and the first visit is already
+        // controlled, so the app works offline without a second visit.
+        skipWaiting: true,
+        clientsClaim: true,
         navigateFallback: '/index.html',
         runtimeCaching: [
           {

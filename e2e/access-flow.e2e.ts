@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
 import { BrowserSession, serveBuild, type ServedBuild } from './harness';
 
@@ -75,11 +75,14 @@ async function waitUntilReadyOffline(page: Page): Promise<void> {
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   }
-  // SQLite starts one proxy per OPFS flavour, each under its own URL.
-  await page.waitForFunction(async () => {
-    const cached = (await (await caches.open('sqlite-opfs-proxy')).keys()).map((request) => new URL(request.url).search);
-    return cached.includes('?vfs=opfs') && cached.includes('?vfs=opfs-wl');
-  });
+  // SQLite starts one proxy per OPFS flavour, each under its own URL. Polled
+  // from here: `waitForFunction` takes a returned promise as a truthy answer.
+  const cachedProxies = () =>
+    page.evaluate(async () => {
+      const requests = await (await caches.open('sqlite-opfs-proxy')).keys();
+      return requests.map((request) => new URL(request.url).search).sort();
+    });
+  await expect.poll(cachedProxies, { timeout: 15_000 }).toEqual(['?vfs=opfs', '?vfs=opfs-wl']);
 }
 
 describe('access flow in Chromium', () => {
@@ -104,6 +107,7 @@ describe('access flow in Chromium', () => {
     await page.getByText('El codigo de invitacion no coincide.').waitFor();
     expect(pathOf(page)).toBe('/onboarding');
     await expect(submit.isEnabled()).resolves.toBe(true);
+    await expect(code.inputValue()).resolves.toBe('ROBLEDALE0000');
 
     await code.fill('ROBLEDALE7319');
     await submit.click();
@@ -138,13 +142,14 @@ describe('access flow in Chromium', () => {
 
   it('starts, signs in and reaches onboarding with the network cut off after one online visit', async () => {
     const { page, context } = session;
-    await openLogin(page, server.url);
-    await waitUntilReadyOffline(page);
-    // With the server stopped as well, nothing at all can come from the network.
-    await server.stop();
-    onTestFinished(async () => {
-      server = await serveBuild('app');
-    });
+    // A server of its own, stopped before the offline start: nothing at all can come from the network.
+    const ownServer = await serveBuild('app');
+    try {
+      await openLogin(page, ownServer.url);
+      await waitUntilReadyOffline(page);
+    } finally {
+      await ownServer.stop();
+    }
     await context.setOffline(true);
 
     await page.reload();

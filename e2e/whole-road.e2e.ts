@@ -124,37 +124,44 @@ describe('the whole road in Chromium', () => {
 
     await page.getByRole('button', { name: 'Publicar', exact: true }).click();
     await publish(page, { segment: 'Aviso', title: 'Corte de luz', description: 'Sin luz de 14 a 16 en el sector norte' });
-    await expectMarketplace(page);
-
+    // The notice reaches the home activity; once it is there, the market's list holds it too and must leave it out.
     await bottomBar(page, 'Inicio').click();
     await waitForPath(page, '/');
-    const activity = ['Corte de luz', 'Clases de guitarra', 'Mantenimiento de jardines', 'Bienvenida al piloto'];
-    await expectActivity(page, activity);
-
-    // Everything above lives in the local database, so a reload finds it again.
-    await page.reload();
-    await waitForPath(page, '/');
-    await text(page, 'Lote 26 - vecino verificado').waitFor();
-    await expectActivity(page, activity);
+    await expectActivity(page);
     await bottomBar(page, 'Mercado').click();
     await waitForPath(page, '/marketplace');
     await expectMarketplace(page);
+
+    // Everything above lives in the local database, so a reload finds it again, signed in as before.
+    await page.reload();
+    await waitForPath(page, '/marketplace');
+    await expectMarketplace(page);
+    await bottomBar(page, 'Inicio').click();
+    await waitForPath(page, '/');
+    await text(page, 'Lote 26 - vecino verificado').waitFor();
+    await expectActivity(page);
   }, 240_000);
 });
 
 /**
- * The home activity shows these post titles once each, in this order, newest first.
- * `Bienvenida al piloto` among them proves that seeding did not run twice.
+ * The home activity shows the two new posts once each, newest first, above both welcome posts,
+ * which share the seeding time and so come in either order. Each welcome post once proves that
+ * the seeding did not run twice.
  */
-async function expectActivity(page: Page, titles: readonly string[]): Promise<void> {
-  for (const title of titles) await text(page, title).waitFor();
-  const tops: number[] = [];
-  for (const title of titles) {
-    await expect(text(page, title).count(), title).resolves.toBe(1);
-    const box = await text(page, title).boundingBox();
+async function expectActivity(page: Page): Promise<void> {
+  const newest = ['Corte de luz', 'Clases de guitarra'];
+  const seeded = ['Bienvenida al piloto', 'Mantenimiento de jardines'];
+  const tops = new Map<string, number>();
+  for (const title of [...newest, ...seeded]) {
+    const card = text(page, title);
+    await card.waitFor();
+    await expect(card.count(), title).resolves.toBe(1);
+    const box = await card.boundingBox();
     if (box === null) throw new Error(`${title} is not laid out on the home screen`);
-    tops.push(box.y);
+    tops.set(title, box.y);
   }
-  expect(tops).toEqual([...tops].sort((a, b) => a - b));
+  const top = (title: string): number => tops.get(title) ?? Number.NaN;
+  expect(top('Corte de luz')).toBeLessThan(top('Clases de guitarra'));
+  for (const title of seeded) expect(top('Clases de guitarra')).toBeLessThan(top(title));
   await expect(text(page, '$13').isVisible()).resolves.toBe(true);
 }
