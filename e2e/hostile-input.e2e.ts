@@ -23,9 +23,9 @@ function padded(value: string): string {
   return `  ${value}  `;
 }
 
-/** A single-line <input> drops line breaks from the value it is given; a <textarea> keeps them. */
+/** Chromium turns each line break typed or pasted into a single-line <input> into a space; a <textarea> keeps it. */
 function asSingleLine(value: string): string {
-  return value.replace(/[\r\n]/g, '');
+  return value.replace(/\r\n|[\r\n]/g, ' ');
 }
 
 interface _UserRow {
@@ -251,13 +251,31 @@ describe('hostile text in the create-post fields', () => {
   let session: BrowserSession;
   let dialogs: string[];
 
+  // Posts belong to a country, so the author is a neighbour whom an administrator has let in.
   beforeAll(async () => {
     ({ session, dialogs } = await openSession());
     const { page } = session;
+    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
+    await waitForPath(page, '/onboarding');
+    await page.getByText('Country Los Alamos').waitFor();
+    await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
+    await waitForPath(page, '/pending');
+    await signOut(page);
+
     await page.getByLabel('Codigo de administrador').fill('codigo-123');
     await page.getByRole('button', { name: 'Entrar como administrador' }).click();
     await waitForPath(page, '/');
-    await page.getByText('Administrador del piloto').waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'Admin', exact: true }).click();
+    await waitForPath(page, '/admin');
+    await page.getByRole('button', { name: 'Aprobar' }).click();
+    await page.getByText('Sin pendientes').waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'Inicio', exact: true }).click();
+    await waitForPath(page, '/');
+    await signOut(page);
+
+    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
+    await waitForPath(page, '/');
+    await page.getByText('Lote 26 - vecino verificado').waitFor();
   });
 
   afterAll(async () => {

@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../services/platform';
+import { isBusyResultCode, retryWhileBusy } from './opfs-sqlite-busy';
 import type { OpfsSqliteFailure, OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
 
 // The DOM library types `self` as a window; this file only runs as a dedicated worker.
@@ -58,14 +59,20 @@ async function _perform(request: OpfsSqliteRequest): Promise<readonly SqlRow[]> 
     case 'open':
       await _open(request.path);
       return [];
-    case 'run':
-      _execute(_connected().db, _connected().sqlite3, request.sql, request.args, false);
+    case 'run': {
+      const { db, sqlite3 } = _connected();
+      await _whileBusy(() => _execute(db, sqlite3, request.sql, request.args, false));
       return [];
-    case 'all':
-      return _execute(_connected().db, _connected().sqlite3, request.sql, request.args, true);
-    case 'batch':
-      _batch(_connected(), request.statements);
+    }
+    case 'all': {
+      const { db, sqlite3 } = _connected();
+      return _whileBusy(() => _execute(db, sqlite3, request.sql, request.args, true));
+    }
+    case 'batch': {
+      const connection = _connected();
+      await _whileBusy(() => _batch(connection, request.statements));
       return [];
+    }
     case 'close':
       _close();
       return [];
@@ -78,11 +85,17 @@ async function _open(path: string): Promise<void> {
   // The "opfs" VFS installs itself only where OPFS and SharedArrayBuffer exist;
   // without it there is nowhere durable to keep the file.
   if (!sqlite3.oo1.OpfsDb) throw new Error(_opfsUnavailableMessage);
+  // The plain "opfs" VFS, not "opfs-wl". With two windows writing, "opfs-wl"
+  // (3.55) loses committed rows without any error: to turn its shared lock
+  // into an exclusive one it lets go of the first, and the other window can
+  // commit in that gap over pages this one has already read. "opfs" holds the
+  // file's one sync access handle from a transaction's first read to its end,
+  // so the other window waits (SQLite's busy handler retries meanwhile).
   const db = new sqlite3.oo1.OpfsDb(path, 'c');
   try {
     // Opening reads nothing yet. Reading the schema here makes a file that is
     // not a database fail now, while it is still untouched.
-    _execute(db, sqlite3, 'SELECT count(*) FROM sqlite_schema', [], false);
+    await _whileBusy(() => _execute(db, sqlite3, 'SELECT count(*) FROM sqlite_schema', [], false));
   } catch (error) {
     db.close();
     throw error;
@@ -132,6 +145,21 @@ function _execute(
   } finally {
     statement.finalize();
   }
+}
+
+/**
+ * Another window holds the file only for the length of its own statement or
+ * transaction, and SQLite's busy handler already waits for it; should SQLite
+ * still give up, the request waits a little longer here before it fails. A
+ * statement or batch that failed busy left nothing behind (a batch rolls
+ * back), so it runs again whole. Later requests wait in the queue meanwhile,
+ * keeping their order.
+ */
+function _whileBusy<T>(attempt: () => T): Promise<T> {
+  return retryWhileBusy(attempt, (error) => {
+    const resultCode = _resultCodeOf(error);
+    return resultCode !== null && isBusyResultCode(resultCode);
+  });
 }
 
 function _ensureSingleStatement(sqlite3: Sqlite3Static, statement: PreparedStatement, sql: string): void {

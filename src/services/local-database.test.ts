@@ -156,9 +156,20 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a documents directory that fails', 'no-directory'],
-    ['a file that is not a database', 'garbage'],
-  ] as const)('after %s, every operation fails with that error', async (_case, kind) => {
+    [
+      'a documents directory that fails',
+      'no-directory',
+      'No se pudo abrir la base de datos local: Sin carpeta de documentos.',
+      /Sin carpeta de documentos\./,
+    ],
+    [
+      'a file that is not a database',
+      'garbage',
+      'No se pudo abrir la base de datos local: el archivo quintaro.sqlite esta danado o no es una base de datos. ' +
+        'Los datos no se modificaron.',
+      /not a database/,
+    ],
+  ] as const)('after %s, every operation fails with that error, in Spanish', async (_case, kind, message, cause) => {
     const folder = newFolder();
     const path = join(folder, databaseFileName);
     const garbage = Buffer.from('this is no sqlite file. '.repeat(200));
@@ -178,8 +189,10 @@ describe('opening', () => {
       () => null,
       (failure: unknown) => failure,
     );
-    expect(error).toBeInstanceOf(Error);
-    expect(String(error)).toMatch(kind === 'garbage' ? /not a database/ : /Sin carpeta de documentos/);
+    if (!(error instanceof Error)) throw new Error(`opening failed with ${String(error)}, not an Error`);
+    expect(error.message).toBe(message);
+    expect(String(error.cause)).toMatch(cause);
+    if (kind === 'garbage') expect(error.cause).toMatchObject({ code: 'SQLITE_NOTADB' });
     await expect(database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp])).rejects.toBe(error);
     await expect(database.executeBatch([])).rejects.toBe(error);
     await expect(database.getPosts('c1')).rejects.toBe(error);
@@ -188,6 +201,34 @@ describe('opening', () => {
     expect(stream.error).toBe(error);
     await expect(container.dispose()).rejects.toBe(error);
     if (kind === 'garbage') expect(readFileSync(path).equals(garbage)).toBe(true);
+  });
+  it.each([
+    [
+      'an extended I/O error code',
+      Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_SHORT_READ' }),
+      'No se pudo abrir la base de datos local: fallo la lectura o escritura del almacenamiento.',
+    ],
+    [
+      'a file held by another window',
+      Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      'No se pudo abrir la base de datos local: otra ventana de Quintaro la mantiene ocupada. ' +
+        'Cierre las demas ventanas y vuelva a intentarlo.',
+    ],
+    [
+      'a platform failure that already says so',
+      new Error('No se pudo abrir la base de datos local: este navegador no permite guardar datos (OPFS no disponible).'),
+      'No se pudo abrir la base de datos local: este navegador no permite guardar datos (OPFS no disponible).',
+    ],
+  ])('explains %s when the driver cannot open the file', async (_case, failure, message) => {
+    class FailingDriver extends NodeSqliteDriver {
+      override open(): Promise<void> {
+        return Promise.reject(failure);
+      }
+    }
+    const container = makeTestContainer({ folder: newFolder(), driver: new FailingDriver() });
+    const database = container.store.get(localDatabaseProvider);
+    await expect(database.select('SELECT 1')).rejects.toMatchObject({ message, cause: failure });
+    await expect(container.dispose()).rejects.toMatchObject({ message });
   });
 });
 

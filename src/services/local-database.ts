@@ -80,6 +80,44 @@ const _pendingUsersSql = `SELECT u.* FROM users u
     )
   ORDER BY u.updated_at`;
 
+const _openFailurePrefix = 'No se pudo abrir la base de datos local';
+const _damaged = `el archivo ${databaseFileName} esta danado o no es una base de datos. Los datos no se modificaron.`;
+const _busy = 'otra ventana de Quintaro la mantiene ocupada. Cierre las demas ventanas y vuelva a intentarlo.';
+const _notWritable = `no se permite escribir el archivo ${databaseFileName}.`;
+
+// What a person can make of SQLite's primary result codes when the file will
+// not open; extended codes such as "SQLITE_IOERR_SHORT_READ" fall under theirs.
+const _openFailureReasons: ReadonlyMap<string, string> = new Map([
+  ['SQLITE_NOTADB', _damaged],
+  ['SQLITE_CORRUPT', _damaged],
+  ['SQLITE_BUSY', _busy],
+  ['SQLITE_LOCKED', _busy],
+  ['SQLITE_READONLY', _notWritable],
+  ['SQLITE_PERM', _notWritable],
+  ['SQLITE_FULL', 'no queda espacio de almacenamiento en el dispositivo.'],
+  ['SQLITE_CANTOPEN', `no se pudo abrir ni crear el archivo ${databaseFileName}.`],
+  ['SQLITE_IOERR', 'fallo la lectura o escritura del almacenamiento.'],
+]);
+
+function _primarySqliteCodeOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error) || typeof error.code !== 'string') return null;
+  return /^SQLITE_[A-Z]+/.exec(error.code)?.[0] ?? null;
+}
+
+/**
+ * The failure of opening, as the screens show it: what could not be done and
+ * why, in words a person can act on. The original error stays as `cause`.
+ */
+function _openFailure(error: unknown): Error {
+  const code = _primarySqliteCodeOf(error);
+  const reason = code === null ? undefined : _openFailureReasons.get(code);
+  if (reason !== undefined) return new Error(`${_openFailurePrefix}: ${reason}`, { cause: error });
+  const message = error instanceof Error ? error.message : String(error);
+  // The platform's own failures already say what could not be done.
+  if (message.startsWith('No se pudo ')) return new Error(message, { cause: error });
+  return new Error(`${_openFailurePrefix}: ${message}`, { cause: error });
+}
+
 export interface LocalDatabaseDeps {
   readonly driver: SqliteDriver;
   readonly documents: DocumentsDirectory;
@@ -113,10 +151,14 @@ export class LocalDatabase {
 
   private async _open(): Promise<void> {
     const { driver, documents } = this._deps;
-    const directory = await documents.path();
-    await driver.open(documents.join(directory, databaseFileName));
-    await driver.run('PRAGMA foreign_keys = ON;', []);
-    for (const statement of _schema) await driver.run(statement, []);
+    try {
+      const directory = await documents.path();
+      await driver.open(documents.join(directory, databaseFileName));
+      await driver.run('PRAGMA foreign_keys = ON;', []);
+      for (const statement of _schema) await driver.run(statement, []);
+    } catch (error) {
+      throw _openFailure(error);
+    }
   }
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {

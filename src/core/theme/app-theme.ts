@@ -298,6 +298,20 @@ function _base(scheme: ColorScheme): Theme {
           },
         ],
       },
+      // The segmented control of Material Design 3: the chosen segment on secondary container. MUI's own
+      // faint grey tint barely sets it apart, least of all in the dark scheme.
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            color: roles.onSurface,
+            borderColor: roles.outline,
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: roles.secondaryContainer,
+              color: roles.onSecondaryContainer,
+            },
+          },
+        },
+      },
       MuiChip: {
         styleOverrides: {
           root: { borderRadius: _radius, border: `1px solid ${roles.outlineVariant}` },

@@ -86,6 +86,7 @@ export function LoginPage() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         overflowY: 'auto',
@@ -184,7 +185,8 @@ function _Header() {
             justifyContent: 'center',
           })}
         >
-          <HolidayVillage sx={{ color: 'white' }} />
+          {/* On-primary is white in the light scheme; on the dark scheme's pale primary it keeps the icon visible. */}
+          <HolidayVillage sx={(theme) => ({ color: theme.palette.roles.onPrimary })} />
         </Box>
         <_Pill icon={LockOutlined} label="Privado" kind={_PillKind.tertiary} />
       </Stack>
@@ -232,6 +234,7 @@ function _Pill({ icon: Icon, label, kind }: _PillProps) {
     <Box
       sx={(theme) => {
         const color = theme.palette.roles[kind];
+        const tintPercent = _pillFillOpacity[kind] * 100;
         return {
           display: 'inline-flex',
           alignItems: 'center',
@@ -240,7 +243,9 @@ function _Pill({ icon: Icon, label, kind }: _PillProps) {
           py: '7px',
           borderRadius: '30px',
           border: `1px solid ${alpha(color, 0.25)}`,
-          bgcolor: alpha(color, _pillFillOpacity[kind]),
+          // The tint sits on the lowest surface, not on the header's container colour: over that
+          // colour the small label in the same role falls short of a readable contrast.
+          bgcolor: `color-mix(in srgb, ${color} ${tintPercent}%, ${theme.palette.roles.surfaceContainerLowest})`,
           color,
         };
       }}

@@ -162,7 +162,8 @@ function _MemberHeader(props: {
             justifyContent: 'center',
           }}
         >
-          <IdentityIcon sx={{ color: '#FFFFFF' }} />
+          {/* The on-colours are white in the light scheme and stay readable on the dark scheme's pale fills. */}
+          <IdentityIcon sx={{ color: props.isAdmin ? 'roles.onSecondary' : 'roles.onPrimary' }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{props.displayName}</Typography>
@@ -190,8 +191,13 @@ function _MetricTile(props: { value: string; label: string; accent: string }) {
         py: 1,
       }}
     >
-      <Typography sx={{ color: props.accent, fontSize: 18, fontWeight: 900 }}>{props.value}</Typography>
-      <Typography sx={[_muted, { fontSize: 11 }]}>{props.label}</Typography>
+      {/* The accents mark the tiles' borders only: as text colours several of them are unreadable on the
+          header's container colour in one scheme or the other. The label, the smallest text here, needs
+          a stronger tone than the role line to read on the tile's white veil in the dark scheme. */}
+      <Typography sx={{ color: 'roles.onPrimaryContainer', fontSize: 18, fontWeight: 900 }}>{props.value}</Typography>
+      <Typography sx={({ palette: { roles } }) => ({ color: alpha(roles.onPrimaryContainer, 0.86), fontSize: 11 })}>
+        {props.label}
+      </Typography>
     </Box>
   );
 }

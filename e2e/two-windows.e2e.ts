@@ -1,0 +1,211 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlRow } from '../src/services/platform';
+import {
+  becomeApprovedNeighbour,
+  fillNewPost,
+  navigateTo,
+  openApp,
+  pendingRequests,
+  requestApproval,
+  signInAsAdmin,
+  signInAsNeighbour,
+  signOut,
+  waitForPath,
+} from './app-steps';
+import type { ContractWindow, Outcome } from './contract/contract-api';
+import { BrowserSession, serveBuild, type ServedBuild } from './harness';
+
+// Page functions of the driver tests run in the contract page, where this is the window's shape.
+declare const window: ContractWindow & Window;
+
+let session: BrowserSession;
+
+beforeEach(async () => {
+  session = await BrowserSession.launch();
+});
+
+afterEach(async () => {
+  const errors = [...session.errors];
+  await session.close();
+  expect(errors, 'page and console errors').toEqual([]);
+});
+
+/** A second window of the same profile: same origin storage, same file, same local storage. */
+async function secondWindow(): Promise<Page> {
+  return session.context.newPage();
+}
+
+describe('two connections to one file in Chromium', () => {
+  let contract: ServedBuild;
+
+  beforeAll(async () => {
+    contract = await serveBuild('contract');
+  });
+
+  afterAll(async () => {
+    await contract.stop();
+  });
+
+  async function openContract(page: Page): Promise<void> {
+    await page.goto(contract.url);
+    await page.waitForFunction(() => 'quintaroContract' in window);
+    expect(await page.evaluate(() => window.quintaroContract.open())).toEqual({ ok: true, value: null });
+  }
+
+  async function rows(page: Page, sql: string): Promise<SqlRow[]> {
+    const outcome = await page.evaluate((text) => window.quintaroContract.all(text, []), sql);
+    if (!outcome.ok) throw new Error(`${sql} failed: ${outcome.failure.message}`);
+    return outcome.value;
+  }
+
+  it('loses no write when both windows write and read at once', async () => {
+    const first = session.page;
+    const second = await secondWindow();
+    await openContract(first);
+    await openContract(second);
+    await first.evaluate(() =>
+      window.quintaroContract.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, window TEXT, n INTEGER)', []),
+    );
+
+    const rounds = 40;
+    // Each window alternates two-statement transactions, single inserts and reads.
+    const writeFrom = (page: Page, name: string) =>
+      page.evaluate(
+        async ({ name, rounds }) => {
+          const api = window.quintaroContract;
+          const failures: string[] = [];
+          const note = (outcome: Outcome<unknown>) => {
+            if (!outcome.ok) failures.push(`${outcome.failure.code ?? ''} ${outcome.failure.message}`);
+          };
+          for (let n = 0; n < rounds; n++) {
+            note(
+              await api.batch([
+                { sql: 'INSERT INTO notes (window, n) VALUES (?, ?)', args: [name, 3 * n] },
+                { sql: 'INSERT INTO notes (window, n) VALUES (?, ?)', args: [name, 3 * n + 1] },
+              ]),
+            );
+            note(await api.run('INSERT INTO notes (window, n) VALUES (?, ?)', [name, 3 * n + 2]));
+            note(await api.all('SELECT count(*) AS total FROM notes', []));
+          }
+          return failures;
+        },
+        { name, rounds },
+      );
+    expect(await Promise.all([writeFrom(first, 'primera'), writeFrom(second, 'segunda')])).toEqual([[], []]);
+
+    const expected = Array.from({ length: 3 * rounds }, (_, n) => n);
+    for (const page of [first, second]) {
+      for (const name of ['primera', 'segunda']) {
+        const written = await rows(page, `SELECT n FROM notes WHERE window = '${name}' ORDER BY n`);
+        expect(written.map((row) => row.n)).toEqual(expected);
+      }
+    }
+    expect(await rows(second, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('makes a write wait while the other window holds a transaction open, then stores it', async () => {
+    const first = session.page;
+    const second = await secondWindow();
+    await openContract(first);
+    await openContract(second);
+    const run = (page: Page, sql: string) => page.evaluate((text) => window.quintaroContract.run(text, []), sql);
+    expect(await run(first, 'CREATE TABLE notes (body TEXT)')).toEqual({ ok: true, value: null });
+
+    expect(await run(first, 'BEGIN IMMEDIATE')).toEqual({ ok: true, value: null });
+    expect(await run(first, "INSERT INTO notes VALUES ('primera')")).toEqual({ ok: true, value: null });
+    let settled = false;
+    const waiting = run(second, "INSERT INTO notes VALUES ('segunda')").finally(() => (settled = true));
+    // Well inside what SQLite and the worker wait for before calling the file busy.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(settled).toBe(false);
+    expect(await run(first, 'COMMIT')).toEqual({ ok: true, value: null });
+
+    expect(await waiting).toEqual({ ok: true, value: null });
+    expect(await rows(first, 'SELECT body FROM notes ORDER BY rowid')).toEqual([
+      { body: 'primera' },
+      { body: 'segunda' },
+    ]);
+  });
+});
+
+describe('two windows of the app in Chromium', () => {
+  let server: ServedBuild;
+
+  beforeAll(async () => {
+    server = await serveBuild('app');
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  /** Marks the document, so that a later check can tell that the page was not loaded again. */
+  async function markDocument(page: Page): Promise<void> {
+    await page.evaluate(() => Object.assign(window, { quintaroMarked: true }));
+  }
+
+  async function isSameDocument(page: Page): Promise<boolean> {
+    return page.evaluate(() => 'quintaroMarked' in window);
+  }
+
+  it('empties both admin lists when one approves, and signs both out from either window', async () => {
+    const first = session.page;
+    await openApp(first, server.url, '/login');
+    await signInAsNeighbour(first);
+    await waitForPath(first, '/onboarding');
+    await requestApproval(first);
+
+    // The second window shares the sign-in: it opens on the same neighbour's pending screen.
+    const second = await secondWindow();
+    await openApp(second, server.url, '/pending');
+    await signOut(second);
+    await waitForPath(second, '/login');
+    await waitForPath(first, '/login');
+
+    await signInAsAdmin(first);
+    await waitForPath(first, '/');
+    await waitForPath(second, '/');
+    await navigateTo(first, 'Admin', '/admin');
+    await navigateTo(second, 'Admin', '/admin');
+    for (const page of [first, second]) {
+      await pendingRequests(page).getByText('Lucia Prado').waitFor();
+      expect(await pendingRequests(page).count()).toBe(1);
+      await markDocument(page);
+    }
+
+    await pendingRequests(second).getByRole('button', { name: 'Aprobar' }).click();
+    await second.getByText('Sin pendientes').waitFor();
+    await first.getByText('Sin pendientes').waitFor();
+    expect(await pendingRequests(first).count()).toBe(0);
+    expect(await isSameDocument(first)).toBe(true);
+
+    await navigateTo(first, 'Inicio', '/');
+    await signOut(first);
+    await waitForPath(first, '/login');
+    await waitForPath(second, '/login');
+    await second.getByRole('button', { name: 'Entrar como administrador' }).waitFor();
+  });
+
+  it("shows a post published in one window in the other's home list, without reloading it", async () => {
+    const first = session.page;
+    await becomeApprovedNeighbour(first, server.url);
+    const second = await secondWindow();
+    await openApp(second, server.url, '/');
+    await second.getByText('Bienvenida al piloto', { exact: true }).waitFor();
+    await markDocument(second);
+
+    const title = 'Bicicleta rodado 26';
+    await fillNewPost(first, title);
+    await first.getByRole('button', { name: 'Publicar' }).click();
+    await waitForPath(first, '/marketplace');
+    await first.getByText(title, { exact: true }).waitFor();
+
+    await second.getByText(title, { exact: true }).waitFor();
+    expect(await isSameDocument(second)).toBe(true);
+
+    await signOut(second);
+    await waitForPath(second, '/login');
+    await waitForPath(first, '/login');
+  });
+});

@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+// happy-dom gives the window and its storage events; BroadcastChannel is Node's own.
+import type { Observable } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Country } from '../models/records';
+import { authTickProvider, currentUserIdKey } from '../services/auth-service';
+import { localDatabaseProvider } from '../services/local-database';
+import { makeDocumentsFolder, makeTestContainer } from '../test/node-platform';
+import { connectWindows } from './cross-window';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** One window of the app: its own container and database connection on the shared folder. */
+function openWindow(folder: string) {
+  const container = makeTestContainer({ folder });
+  cleanups.push(() => container.dispose());
+  const disconnect = connectWindows(container.store);
+  cleanups.push(disconnect);
+  return { store: container.store, database: container.store.get(localDatabaseProvider), disconnect };
+}
+
+function sharedFolder(): string {
+  const documents = makeDocumentsFolder();
+  cleanups.push(documents.remove);
+  return documents.folder;
+}
+
+function record<T>(stream: Observable<T>): T[] {
+  const values: T[] = [];
+  const subscription = stream.subscribe((value) => values.push(value));
+  cleanups.push(() => subscription.unsubscribe());
+  return values;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Long enough for a relayed message, and any echo of it, to arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+const country: Country = {
+  id: 'los-alamos',
+  name: 'Country Los Alamos',
+  inviteCode: 'ROBLEDALE7319',
+  active: true,
+  updatedAt: { epochMs: Date.UTC(2026, 0, 2, 3, 4, 5, 6), micros: 0 },
+};
+
+describe('connectWindows', () => {
+  it("reloads the other window's lists after a write here, without echoing it back, until disconnected", async () => {
+    const folder = sharedFolder();
+    const first = openWindow(folder);
+    const second = openWindow(folder);
+    const firstCountries = record(first.database.watchCountries());
+    const secondCountries = record(second.database.watchCountries());
+    await until(() => firstCountries.length === 1 && secondCountries.length === 1);
+
+    await first.database.insertCountry(country);
+    await until(() => secondCountries.length === 2);
+    expect(secondCountries[1]).toEqual([country]);
+    await settle();
+    expect(firstCountries).toHaveLength(2);
+    expect(secondCountries).toHaveLength(2);
+
+    first.disconnect();
+    await first.database.execute('UPDATE countries SET name = ?', ['Los Alamos']);
+    await settle();
+    expect(firstCountries).toHaveLength(3);
+    expect(secondCountries).toHaveLength(2);
+  });
+
+  it('announces as many writes as a relayed message counts, and ignores anything else on the channel', async () => {
+    const { database } = openWindow(sharedFolder());
+    let announced = 0;
+    const subscription = database.changes.subscribe(() => announced++);
+    cleanups.push(() => subscription.unsubscribe());
+    const stray = new BroadcastChannel('quintaro-writes');
+    cleanups.push(() => stray.close());
+
+    for (const message of [
+      'writes',
+      { kind: 'writes' },
+      { kind: 'writes', count: 0 },
+      { kind: 'writes', count: 1.5 },
+      { kind: 'writes', count: 100_000 },
+      { kind: 'otra', count: 1 },
+    ]) {
+      stray.postMessage(message);
+    }
+    stray.postMessage({ kind: 'writes', count: 3 });
+    await until(() => announced === 3);
+    await settle();
+    expect(announced).toBe(3);
+  });
+
+  it.each([
+    ['the signed-in user changes in another window', currentUserIdKey, 1],
+    ['another window clears the whole storage', null, 1],
+    ['another key changes', 'quintaro_theme', 0],
+  ])('counts a sign-in change when %s', (_case, key, ticks) => {
+    const { store } = openWindow(sharedFolder());
+    window.dispatchEvent(new StorageEvent('storage', { key }));
+    expect(store.get(authTickProvider)).toBe(ticks);
+  });
+});

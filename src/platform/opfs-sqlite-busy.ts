@@ -1,0 +1,40 @@
+/** The pauses before each new attempt of a request that found the file busy; about 6 s in all. */
+export const busyRetryDelaysMs: readonly number[] = [50, 100, 200, 400, 800, 1600, 3200];
+
+const _sqliteBusy = 5;
+
+/**
+ * Whether SQLite gave up waiting for another connection to the same file
+ * (SQLITE_BUSY or one of its extended codes). Another window of the app is
+ * the only other connection there is.
+ */
+export function isBusyResultCode(resultCode: number): boolean {
+  return (resultCode & 0xff) === _sqliteBusy;
+}
+
+/**
+ * Runs `attempt` again, after a growing pause, while it fails because the file
+ * is busy; any other failure, and the last busy one, goes to the caller. Only
+ * for work that leaves nothing behind when it fails busy: one statement, or a
+ * transaction that was rolled back.
+ */
+export async function retryWhileBusy<T>(
+  attempt: () => T,
+  isBusy: (error: unknown) => boolean,
+  pause: (ms: number) => Promise<void> = _pause,
+  delays: readonly number[] = busyRetryDelaysMs,
+): Promise<T> {
+  for (const delay of delays) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+    await pause(delay);
+  }
+  return attempt();
+}
+
+function _pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
