@@ -70,11 +70,9 @@ async function waitUntilReadyOffline(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-  if (!controlled) {
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  }
+  // The worker claims the page at once, but SQLite may have started its proxy
+  // workers before that; they are only cached once a controlled page loads them.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   // SQLite starts one proxy per OPFS flavour, each under its own URL. Polled
   // from here: `waitForFunction` takes a returned promise as a truthy answer.
   const cachedProxies = () =>
@@ -82,6 +80,7 @@ async function waitUntilReadyOffline(page: Page): Promise<void> {
       const requests = await (await caches.open('sqlite-opfs-proxy')).keys();
       return requests.map((request) => new URL(request.url).search).sort();
     });
+  if ((await cachedProxies()).length < 2) await page.reload();
   await expect.poll(cachedProxies, { timeout: 15_000 }).toEqual(['?vfs=opfs', '?vfs=opfs-wl']);
 }
 

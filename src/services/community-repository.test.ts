@@ -203,6 +203,21 @@ describe('ensureSeedData', () => {
     expect(views.map((view) => view().value?.length)).toEqual(providers ? [2, 0, 2] : []);
   });
 
+  it('seeds the welcome posts once when two windows on one file start together', async () => {
+    const documents = makeDocumentsFolder();
+    cleanups.push(documents.remove);
+    const windows = [0, 1].map(() => makeTestContainer({ folder: documents.folder }));
+    for (const window of windows) cleanups.push(() => window.dispose());
+    // Both read "no countries" before either writes, so both run their seeding batch.
+    await Promise.all(windows.map((window) => window.store.get(communityRepositoryProvider).ensureSeedData()));
+
+    const database = windows[0]?.store.get(localDatabaseProvider);
+    const counts = await database?.select(
+      "SELECT (SELECT count(*) FROM countries) AS countries, (SELECT count(*) FROM lots) AS lots, (SELECT count(*) FROM posts WHERE author_user_id = 'seed') AS posts",
+    );
+    expect(counts).toEqual([{ countries: 2, lots: 8, posts: 2 }]);
+  });
+
   it('puts a stream provider in its error state when seeding fails', async () => {
     const app = start();
     app.driver.failOn = 'INTO lots';

@@ -87,7 +87,7 @@ export class CommunityRepository {
     const statements: SqlStatement[] = [
       ..._seedCountries.map((country) => this._database.insertCountryStatement({ ...country, updatedAt: now })),
       ..._seedLotNumbers.map((number) => this._database.insertLotStatement(defaultCountryId, number, now)),
-      ..._seedPosts.map((post) => this._database.insertPostStatement(this._seedPost(post, now))),
+      ..._seedPosts.map((post) => this._database.insertWelcomePostStatement(this._seedPost(post, now))),
     ];
     await this._database.executeBatch(statements);
   }

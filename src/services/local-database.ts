@@ -397,6 +397,24 @@ export class LocalDatabase {
     };
   }
 
+  /**
+   * A welcome post, written only if the same author has no post of that title
+   * in the country yet. Two windows starting on an empty store can both decide
+   * to seed; their batches run one after the other, and the second one then
+   * leaves the welcome posts alone (their ids are fresh, so insert-or-ignore
+   * cannot do it).
+   */
+  insertWelcomePostStatement(post: CommunityPost): SqlStatement {
+    const insert = this.insertPostStatement(post);
+    return {
+      sql: `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
+          contact_phone, status, created_at, updated_at)
+        SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+        WHERE NOT EXISTS (SELECT 1 FROM posts WHERE country_id = ? AND author_user_id = ? AND title = ?)`,
+      args: [...insert.args, post.countryId, post.authorUserId, post.title],
+    };
+  }
+
   insertPost(post: CommunityPost): Promise<void> {
     return this._executeStatement(this.insertPostStatement(post));
   }
