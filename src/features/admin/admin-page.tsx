@@ -20,6 +20,7 @@ import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
 import { EmptyState } from '../../core/widgets/empty-state';
+import { FormError } from '../../core/widgets/form-error';
 import {
   communityRepositoryProvider,
   countriesProvider,
@@ -54,11 +55,7 @@ export function AdminPage() {
           </Typography>
         </Box>
         <_Heading sx={{ mt: '18px' }}>Solicitudes pendientes</_Heading>
-        {actionError !== null && (
-          <Typography role="alert" sx={{ color: roles.error, mb: 1 }}>
-            {actionError}
-          </Typography>
-        )}
+        <FormError message={actionError} sx={{ mb: 1 }} />
         {pending.state === 'loading' && <LinearProgress aria-label="Cargando solicitudes" />}
         {pending.state === 'error' && <Typography>{errorText(pending.error)}</Typography>}
         {pending.state === 'data' &&

@@ -10,10 +10,8 @@ import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
@@ -21,6 +19,8 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useIsMounted } from '../../core/state/use-is-mounted';
+import { FormError } from '../../core/widgets/form-error';
+import { IconTextField } from '../../core/widgets/icon-text-field';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider } from '../../services/auth-service';
 import { errorMessage } from '../../services/state-error';
@@ -43,6 +43,16 @@ const _initialState: _LoginPageState = {
   _busy: false,
   _error: null,
 };
+
+const _signInChoices: readonly {
+  readonly role: UserRole;
+  readonly variant: 'contained' | 'outlined';
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+}[] = [
+  { role: UserRole.neighbor, variant: 'contained', icon: Login, label: 'Entrar como vecino' },
+  { role: UserRole.admin, variant: 'outlined', icon: AdminPanelSettingsOutlined, label: 'Entrar como administrador' },
+];
 
 /** Blank input falls back to the demo value; anything else is passed exactly as typed. */
 function _orFallback(text: string, fallback: string): string {
@@ -102,71 +112,47 @@ export function LoginPage() {
         <Typography component="h1" variant="titleLarge" sx={{ fontWeight: 800 }}>
           Acceso de prueba
         </Typography>
-        <TextField
+        <IconTextField
           label="Nombre"
+          icon={PersonOutlined}
           value={state._nameController}
           onChange={(event) => setState((current) => ({ ...current, _nameController: event.target.value }))}
           onKeyDown={_moveToPhone}
-          slotProps={{
-            input: { startAdornment: _adornment(PersonOutlined) },
-            htmlInput: { enterKeyHint: 'next' },
-          }}
+          slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
         />
-        <TextField
+        <IconTextField
           label="Telefono"
+          icon={PhoneOutlined}
           type="tel"
           value={state._phoneController}
           inputRef={phoneInput}
           onChange={(event) => setState((current) => ({ ...current, _phoneController: event.target.value }))}
-          slotProps={{
-            input: { startAdornment: _adornment(PhoneOutlined) },
-            htmlInput: { inputMode: 'tel' },
-          }}
+          slotProps={{ htmlInput: { inputMode: 'tel' } }}
         />
-        <TextField
+        <IconTextField
           label="Codigo de administrador"
+          icon={KeyOutlined}
           type="password"
           value={state._adminCodeController}
           onChange={(event) => setState((current) => ({ ...current, _adminCodeController: event.target.value }))}
           helperText="Solo para administradores. El primero en entrar define el codigo del dispositivo."
-          slotProps={{
-            input: { startAdornment: _adornment(KeyOutlined) },
-            formHelperText: { sx: { color: roles.onSurfaceVariant, mx: 0 } },
-          }}
+          slotProps={{ formHelperText: { sx: { color: roles.onSurfaceVariant, mx: 0 } } }}
         />
-        {state._error !== null && (
-          <Typography role="alert" variant="body2" sx={{ color: roles.error }}>
-            {state._error}
-          </Typography>
-        )}
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<Login />}
-          disabled={state._busy}
-          onClick={() => _signIn(UserRole.neighbor)}
-        >
-          Entrar como vecino
-        </Button>
-        <Button
-          variant="outlined"
-          size="large"
-          startIcon={<AdminPanelSettingsOutlined />}
-          disabled={state._busy}
-          onClick={() => _signIn(UserRole.admin)}
-        >
-          Entrar como administrador
-        </Button>
+        <FormError message={state._error} variant="body2" />
+        {_signInChoices.map(({ role, variant, icon: Icon, label }) => (
+          <Button
+            key={role}
+            variant={variant}
+            size="large"
+            startIcon={<Icon />}
+            disabled={state._busy}
+            onClick={() => _signIn(role)}
+          >
+            {label}
+          </Button>
+        ))}
       </Stack>
     </Box>
-  );
-}
-
-function _adornment(Icon: SvgIconComponent) {
-  return (
-    <InputAdornment position="start">
-      <Icon />
-    </InputAdornment>
   );
 }
 

@@ -5,7 +5,6 @@ import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOu
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
-import Logout from '@mui/icons-material/Logout';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
@@ -16,24 +15,23 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
-import { useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
-import { useIsMounted } from '../../core/state/use-is-mounted';
+import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
+import { FormError } from '../../core/widgets/form-error';
+import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { formatPrice } from '../../models/price';
 import { PostType, UserRole } from '../../models/records';
-import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { currentUserProvider } from '../../services/auth-service';
 import { countryPostsProvider } from '../../services/community-repository';
-import { errorMessage, errorText } from '../../services/state-error';
+import { errorText } from '../../services/state-error';
 
 // The pilot's fixed figures; they describe the pilot, not the data on this device.
 const _metrics = [
@@ -48,21 +46,10 @@ type _AccentRole = keyof Pick<ColorRoles, 'primary' | 'secondary' | 'tertiary'>;
 
 const _muted = ({ palette: { roles } }: Theme) => ({ color: alpha(roles.onPrimaryContainer, 0.72) });
 
-// Line clamping still rests on the legacy flexible box model.
-const _twoLines = {
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-} as const;
-
 export function HomePage() {
   const user = useAsyncValue(currentUserProvider).value ?? null;
   const posts = useAsyncValue(countryPostsProvider);
-  const { roles } = useTheme().palette;
-  const store = useStore();
   const goTo = useGoTo();
-  const isMounted = useIsMounted();
   const [signOutError, setSignOutError] = useState<string | null>(null);
 
   const displayName = user?.fullName ?? 'Usuario';
@@ -70,37 +57,16 @@ export function HomePage() {
   const roleLine = isAdmin ? 'Administrador del piloto' : `Lote ${user?.lotNumber ?? '-'} - vecino verificado`;
   const verified = user?.verified ?? false;
 
-  const signOut = async () => {
-    setSignOutError(null);
-    try {
-      await store.get(authServiceProvider).signOut();
-    } catch (error) {
-      // The counter stays as it is: the user is still signed in.
-      if (isMounted()) setSignOutError(errorMessage(error));
-      return;
-    }
-    // The router moves to the login screen once the signed-in user reloads.
-    store.set(authTickProvider, (tick) => tick + 1);
-  };
-
   return (
     <AppShell
       title="Quintaro"
       showNavigation
-      actions={
-        <Tooltip title="Salir">
-          <IconButton aria-label="Salir" onClick={signOut}>
-            <Logout />
-          </IconButton>
-        </Tooltip>
-      }
+      // After a sign-out the counter rises even if this screen was left meanwhile, so the app
+      // keeps in step with the removed id.
+      actions={<SignOutButton onError={setSignOutError} tickWhenLeft />}
     >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {signOutError !== null && (
-          <Typography role="alert" sx={{ color: roles.error }}>
-            {signOutError}
-          </Typography>
-        )}
+        <FormError message={signOutError} />
         <_MemberHeader displayName={displayName} roleLine={roleLine} isAdmin={isAdmin} verified={verified} />
         <_NoticeBand />
         <_SectionTitle
@@ -309,10 +275,7 @@ function _ActivityCard(props: { icon: SvgIconComponent; title: string; descripti
         </_IconSquare>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>{props.title}</Typography>
-          <Typography
-            variant="bodyMedium"
-            sx={_twoLines}
-          >
+          <Typography variant="bodyMedium" sx={twoLineClamp}>
             {props.description}
           </Typography>
         </Box>

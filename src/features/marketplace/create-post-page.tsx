@@ -13,18 +13,19 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
+import { FormError } from '../../core/widgets/form-error';
+import { IconTextField } from '../../core/widgets/icon-text-field';
+import { NoticeStrip } from '../../core/widgets/notice-strip';
 import { parsePrice } from '../../models/price';
 import { PostType } from '../../models/records';
 import { communityRepositoryProvider } from '../../services/community-repository';
@@ -72,10 +73,17 @@ export function CreatePostPage() {
   const isMounted = useIsMounted();
   const [state, setState] = useState<_CreatePostPageState>(_initialState);
 
-  const edit = (input: _TextInput) => (event: { target: { value: string } }) => {
-    const { value } = event.target;
-    setState((current) => ({ ...current, [input]: value }));
-  };
+  // What every form field shares: its slot of the state, the full width and the on-screen
+  // keyboard it asks for (a request only: no field restricts what is typed).
+  const field = (input: _TextInput, inputMode: 'text' | 'decimal' | 'tel' = 'text') => ({
+    value: state[input],
+    onChange: (event: { target: { value: string } }) => {
+      const { value } = event.target;
+      setState((current) => ({ ...current, [input]: value }));
+    },
+    fullWidth: true,
+    slotProps: { htmlInput: { inputMode } },
+  });
 
   const _save = async () => {
     if (state.busy) return;
@@ -144,91 +152,36 @@ export function CreatePostPage() {
                 <AddAPhotoOutlined sx={{ fontSize: 42 }} />
                 <Typography sx={{ fontWeight: 700 }}>Agregar imagen</Typography>
               </Box>
-              <_Field label="Titulo" icon={Title} value={state.title} onChange={edit('title')} />
-              <_Field
+              <IconTextField label="Titulo" icon={Title} {...field('title')} />
+              <IconTextField
                 label="Descripcion"
                 icon={NotesOutlined}
-                value={state.description}
-                onChange={edit('description')}
                 multiline
                 minRows={3}
                 maxRows={5}
+                {...field('description')}
               />
               <Box sx={{ display: 'flex', gap: '10px' }}>
-                <_Field label="Categoria" icon={CategoryOutlined} value={state.category} onChange={edit('category')} />
-                <_Field
-                  label="Precio"
-                  icon={AttachMoney}
-                  value={state.price}
-                  onChange={edit('price')}
-                  inputMode="decimal"
-                />
+                <IconTextField label="Categoria" icon={CategoryOutlined} {...field('category')} />
+                <IconTextField label="Precio" icon={AttachMoney} {...field('price', 'decimal')} />
               </Box>
-              <_Field
+              <IconTextField
                 label="Telefono de contacto"
                 icon={PhoneOutlined}
-                value={state.contactPhone}
-                onChange={edit('contactPhone')}
                 type="tel"
-                inputMode="tel"
+                {...field('contactPhone', 'tel')}
               />
             </Box>
           </Card>
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              p: 1.5,
-              bgcolor: alpha(roles.tertiaryContainer, 0.32),
-              border: `1px solid ${alpha(roles.tertiary, 0.16)}`,
-              borderRadius: '8px',
-            }}
-          >
-            <VerifiedUser sx={{ color: roles.tertiary }} />
-            <Typography sx={{ color: roles.onSurfaceVariant }}>
-              Las publicaciones quedan asociadas a tu perfil verificado para mantener la seguridad de la comunidad.
-            </Typography>
-          </Box>
-          {state.error !== null && (
-            <Typography role="alert" sx={{ color: roles.error }}>
-              {state.error}
-            </Typography>
-          )}
+          <NoticeStrip icon={VerifiedUser}>
+            Las publicaciones quedan asociadas a tu perfil verificado para mantener la seguridad de la comunidad.
+          </NoticeStrip>
+          <FormError message={state.error} />
           <Button variant="contained" size="large" startIcon={<SendOutlined />} disabled={state.busy} onClick={_save}>
             Publicar
           </Button>
         </Box>
       </Box>
     </AppShell>
-  );
-}
-
-function _Field(
-  props: {
-    label: string;
-    icon: SvgIconComponent;
-    value: string;
-    onChange: NonNullable<TextFieldProps['onChange']>;
-    inputMode?: 'text' | 'decimal' | 'tel';
-  } & Pick<TextFieldProps, 'multiline' | 'minRows' | 'maxRows' | 'type'>,
-) {
-  const { label, icon: Icon, inputMode = 'text', ...field } = props;
-  return (
-    <TextField
-      {...field}
-      label={label}
-      fullWidth
-      slotProps={{
-        htmlInput: { inputMode },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Icon />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
   );
 }

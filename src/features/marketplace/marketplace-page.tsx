@@ -19,20 +19,13 @@ import type { ReactNode } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
+import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { formatPrice } from '../../models/price';
 import { PostType, type CommunityPost } from '../../models/records';
 import { countryPostsProvider } from '../../services/community-repository';
 import { errorText } from '../../services/state-error';
-
-// Line clamping still rests on the legacy flexible box model.
-const _twoLines = {
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-} as const;
 
 export function MarketplacePage() {
   const posts = useAsyncValue(countryPostsProvider);
@@ -187,10 +180,7 @@ function _MarketplaceCard(props: { post: CommunityPost }) {
               <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'roles.secondary' }}>{post.category}</Typography>
             </Box>
           )}
-          <Typography
-            variant="bodyMedium"
-            sx={_twoLines}
-          >
+          <Typography variant="bodyMedium" sx={twoLineClamp}>
             {post.description}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>

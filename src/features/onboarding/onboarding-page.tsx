@@ -6,14 +6,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { AppPath } from '../../core/router/paths';
@@ -21,6 +18,9 @@ import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
+import { FormError } from '../../core/widgets/form-error';
+import { IconTextField } from '../../core/widgets/icon-text-field';
+import { NoticeStrip } from '../../core/widgets/notice-strip';
 import type { Country } from '../../models/records';
 import { communityRepositoryProvider, countriesProvider } from '../../services/community-repository';
 import { errorMessage, errorText } from '../../services/state-error';
@@ -128,39 +128,19 @@ export function OnboardingPage() {
                   aprueba la solicitud.
                 </Typography>
                 {_countrySelector()}
-                <TextField
+                <IconTextField
                   label="Lote"
+                  icon={PinOutlined}
                   value={state._lotController}
                   onChange={(event) => setState((current) => ({ ...current, _lotController: event.target.value }))}
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <PinOutlined />
-                        </InputAdornment>
-                      ),
-                    },
-                  }}
                 />
-                <TextField
+                <IconTextField
                   label="Codigo de invitacion"
+                  icon={KeyOutlined}
                   value={state._codeController}
                   onChange={(event) => setState((current) => ({ ...current, _codeController: event.target.value }))}
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <KeyOutlined />
-                        </InputAdornment>
-                      ),
-                    },
-                  }}
                 />
-                {state._error !== null && (
-                  <Typography role="alert" sx={(theme) => ({ color: theme.palette.roles.error })}>
-                    {state._error}
-                  </Typography>
-                )}
+                <FormError message={state._error} />
                 <Button
                   variant="contained"
                   size="large"
@@ -173,22 +153,9 @@ export function OnboardingPage() {
               </Stack>
             </CardContent>
           </Card>
-          <Stack
-            direction="row"
-            spacing={1.5}
-            sx={(theme) => ({
-              alignItems: 'center',
-              p: 1.5,
-              borderRadius: '8px',
-              bgcolor: alpha(theme.palette.roles.tertiaryContainer, 0.32),
-              border: `1px solid ${alpha(theme.palette.roles.tertiary, 0.16)}`,
-            })}
-          >
-            <ShieldOutlined sx={(theme) => ({ color: theme.palette.roles.tertiary })} />
-            <Typography sx={(theme) => ({ color: theme.palette.roles.onSurfaceVariant })}>
-              La administracion revisa la solicitud antes de habilitar el acceso.
-            </Typography>
-          </Stack>
+          <NoticeStrip icon={ShieldOutlined}>
+            La administracion revisa la solicitud antes de habilitar el acceso.
+          </NoticeStrip>
         </Stack>
       </Box>
     </AppShell>
