@@ -49,6 +49,8 @@ const _destinations: readonly _Destination[] = [
 
 /** Height of the bottom bar without the system's bottom inset; the floating button sits above it. */
 const _navigationHeight = 80;
+/** An extended floating button is 56 high and sits 16 above what is under it. */
+const _floatingButtonRoom = 88;
 const _inset = (side: 'top' | 'right' | 'bottom' | 'left') => `env(safe-area-inset-${side}, 0px)`;
 
 function _indexFor(location: string, isAdmin: boolean): number {
@@ -108,7 +110,8 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
           overflowY: 'auto',
           pl: _inset('left'),
           pr: _inset('right'),
-          pb: showNavigation ? 0 : _inset('bottom'),
+          // Room under the last item of a list, so the floating button never covers it.
+          pb: `calc(${floatingButton ? _floatingButtonRoom : 0}px + ${showNavigation ? '0px' : _inset('bottom')})`,
         }}
       >
         {children}
