@@ -1,57 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
-import { BrowserSession, serveBuild, type ServedBuild } from './harness';
+import { openLogin, pathOf, rgb, signOut, startOnboarding, waitForPath } from './app-steps';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { serveBuild } from './harness';
 
-let server: ServedBuild;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveBuild('app');
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  session = await BrowserSession.launch();
-});
-
-afterEach(async () => {
-  const errors = [...session.errors];
-  await session.close();
-  expect(errors, 'page and console errors').toEqual([]);
-});
-
-function pathOf(page: Page): string {
-  return new URL(page.url()).pathname;
-}
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
-}
-
-async function openLogin(page: Page, origin: string): Promise<void> {
-  await page.goto(origin);
-  await waitForPath(page, '/login');
-  await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
-}
-
-/** From the login screen to the onboarding form of a new neighbour. */
-async function signInAsNeighbour(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Entrar como vecino' }).click();
-  await waitForPath(page, '/onboarding');
-  await page.getByRole('heading', { name: 'Validacion de vecino' }).waitFor();
-}
-
-/** Computed colours are `rgb(r, g, b)`; the schemes are `#RRGGBB`. */
-function rgb(hex: string): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!match) throw new Error(`${hex} is not a #RRGGBB colour`);
-  const [, red = '', green = '', blue = ''] = match;
-  return `rgb(${parseInt(red, 16)}, ${parseInt(green, 16)}, ${parseInt(blue, 16)})`;
-}
+const server = serveBuildForTests('app');
+const session = browserSessionForTests();
 
 /** The background of the body and of the shell around the top bar, once the theme transition has settled on `hex`. */
 async function waitForBackground(page: Page, hex: string): Promise<void> {
@@ -97,7 +52,7 @@ describe('access flow in Chromium', () => {
   it('takes a neighbour through onboarding to the pending screen, across a reload, and out again', async () => {
     const { page } = session;
     await openLogin(page, server.url);
-    await signInAsNeighbour(page);
+    await startOnboarding(page);
 
     const code = page.getByLabel('Codigo de invitacion');
     const submit = page.getByRole('button', { name: 'Solicitar aprobacion' });
@@ -118,15 +73,13 @@ describe('access flow in Chromium', () => {
     await sentence.waitFor();
     expect(pathOf(page)).toBe('/pending');
 
-    await page.getByRole('button', { name: 'Salir' }).click();
-    await waitForPath(page, '/login');
-    await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
+    await signOut(page);
   });
 
   it('switches the background between light and dark and keeps the screen', async () => {
     const { page } = session;
     await openLogin(page, server.url);
-    await signInAsNeighbour(page);
+    await startOnboarding(page);
     await waitForBackground(page, lightScheme.roles.surface);
 
     await page.getByRole('button', { name: 'Modo oscuro' }).click();
@@ -154,7 +107,7 @@ describe('access flow in Chromium', () => {
     await page.reload();
     await waitForPath(page, '/login');
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-    await signInAsNeighbour(page);
+    await startOnboarding(page);
     // The countries come from the local database, so SQLite runs offline too.
     await page.getByText('Country Los Alamos').waitFor();
   });

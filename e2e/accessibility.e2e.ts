@@ -1,50 +1,37 @@
 import AxeBuilder from '@axe-core/playwright';
-import Database from 'better-sqlite3';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
-import { BrowserSession, readOpfsFile, serveBuild, writeOpfsFile, type ServedBuild } from './harness';
+import {
+  approveOnlyRequest,
+  navigateTo,
+  openLogin,
+  removeMarketPosts,
+  rgb,
+  signInAsAdmin,
+  signInAsNeighbour,
+  signOut,
+  startOnboarding,
+  submitInviteCode,
+  waitForPath,
+  type Destination,
+} from './app-steps';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
 type _Mode = 'light' | 'dark';
-type _Destination = 'Inicio' | 'Mercado' | 'Admin';
 
 interface _ScreenChecks {
   /** The labelled text fields the screen must offer. */
   readonly fields?: readonly string[];
   /** The bottom-bar destination that must be marked as the current page. */
-  readonly selected?: _Destination;
+  readonly selected?: Destination;
   /** False for the login screen, which has no light/dark switch. */
   readonly bothThemes?: boolean;
 }
 
-let server: ServedBuild;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveBuild('app');
-  session = await BrowserSession.launch();
-});
-
-afterAll(async () => {
-  const errors = [...session.errors];
-  await session.close();
-  await server.stop();
-  expect(errors, 'page and console errors').toEqual([]);
-});
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
-}
-
-function rgb(hex: string): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!match) throw new Error(`${hex} is not a #RRGGBB colour`);
-  const [, red = '', green = '', blue = ''] = match;
-  return `rgb(${parseInt(red, 16)}, ${parseInt(green, 16)}, ${parseInt(blue, 16)})`;
-}
+const server = serveBuildForTests('app');
+// One browser walks the screens in order, each test taking it one screen on.
+const session = browserSessionForTests({ per: 'block' });
 
 /** Waits until the body shows the mode's surface and no colour is still fading. */
 async function settle(page: Page, mode: _Mode): Promise<void> {
@@ -106,7 +93,7 @@ async function expectLabelledFields(page: Page, labels: readonly string[]): Prom
   }
 }
 
-async function expectSelectedDestination(page: Page, destination: _Destination): Promise<void> {
+async function expectSelectedDestination(page: Page, destination: Destination): Promise<void> {
   const bar = page.getByRole('navigation');
   const current = bar.locator('[aria-current="page"]');
   await expect(current.count()).resolves.toBe(1);
@@ -132,76 +119,29 @@ async function checkScreen(page: Page, checks: _ScreenChecks = {}): Promise<void
   else await expect(page.getByRole('navigation').count()).resolves.toBe(0);
 }
 
-function bottomBar(page: Page, destination: _Destination) {
-  return page.getByRole('navigation').getByRole('button', { name: destination, exact: true });
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Salir' }).click();
-  await waitForPath(page, '/login');
-  await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
-}
-
-/**
- * Empties the market of the device's store and gives the page that shows the
- * app again. No worker may hold the database meanwhile, so the app's page is
- * closed; a blank page that it opened keeps the origin (and its files) without
- * running the app.
- */
-async function removeMarketPosts(page: Page): Promise<Page> {
-  const [blank] = await Promise.all([
-    page.context().waitForEvent('page'),
-    page.evaluate(() => {
-      window.open('about:blank', '_blank');
-    }),
-  ]);
-  await page.close();
-  const folder = await mkdtemp(join(tmpdir(), 'quintaro-a11y-'));
-  try {
-    const file = join(folder, 'quintaro.sqlite');
-    await writeFile(file, await readOpfsFile(blank, 'quintaro.sqlite'));
-    const db = new Database(file);
-    try {
-      db.prepare("DELETE FROM posts WHERE type <> 'notice'").run();
-    } finally {
-      db.close();
-    }
-    await writeOpfsFile(blank, 'quintaro.sqlite', await readFile(file));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-  return blank;
-}
-
 describe('accessibility of every screen in both themes', () => {
   it('login', async () => {
     const { page } = session;
-    await page.goto(server.url);
-    await waitForPath(page, '/login');
-    await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
+    await openLogin(page, server.url);
     await checkScreen(page, { bothThemes: false, fields: ['Nombre', 'Telefono', 'Codigo de administrador'] });
   });
 
   it('onboarding', async () => {
     const { page } = session;
-    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
-    await waitForPath(page, '/onboarding');
-    await page.getByText('Country Los Alamos').waitFor();
+    await startOnboarding(page);
     await checkScreen(page, { fields: ['Lote', 'Codigo de invitacion'] });
   });
 
   it('onboarding with an error shown', async () => {
     const { page } = session;
-    await page.getByLabel('Codigo de invitacion').fill('ROBLEDALE0000');
-    await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
+    await submitInviteCode(page, 'ROBLEDALE0000');
     await page.getByText('El codigo de invitacion no coincide.').waitFor();
     await checkScreen(page, { fields: ['Lote', 'Codigo de invitacion'] });
   });
 
   it('pending approval', async () => {
     const { page } = session;
-    await page.getByLabel('Codigo de invitacion').fill('ROBLEDALE7319');
-    await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
+    await submitInviteCode(page, 'ROBLEDALE7319');
     await waitForPath(page, '/pending');
     await page.getByText('Lote 26 enviado a administracion.', { exact: false }).waitFor();
     await checkScreen(page);
@@ -217,8 +157,7 @@ describe('accessibility of every screen in both themes', () => {
 
   it('home as administrator', async () => {
     const { page } = session;
-    await page.getByLabel('Codigo de administrador').fill('codigo-123');
-    await page.getByRole('button', { name: 'Entrar como administrador' }).click();
+    await signInAsAdmin(page);
     await waitForPath(page, '/');
     await page.getByText('Administrador del piloto').waitFor();
     await page.getByTestId('activity-card').first().waitFor();
@@ -227,8 +166,7 @@ describe('accessibility of every screen in both themes', () => {
 
   it('admin with a request', async () => {
     const { page } = session;
-    await bottomBar(page, 'Admin').click();
-    await waitForPath(page, '/admin');
+    await navigateTo(page, 'Admin', '/admin');
     await page.getByTestId('pending-request').waitFor();
     await page.getByText('Codigo: ROBLEDALE7319').waitFor();
     await checkScreen(page, { selected: 'Admin' });
@@ -236,15 +174,13 @@ describe('accessibility of every screen in both themes', () => {
 
   it('admin without requests', async () => {
     const { page } = session;
-    await page.getByRole('button', { name: 'Aprobar' }).click();
-    await page.getByText('Sin pendientes').waitFor();
+    await approveOnlyRequest(page);
     await checkScreen(page, { selected: 'Admin' });
   });
 
   it('marketplace with posts', async () => {
     const { page } = session;
-    await bottomBar(page, 'Mercado').click();
-    await waitForPath(page, '/marketplace');
+    await navigateTo(page, 'Mercado', '/marketplace');
     await page.getByTestId('marketplace-card').first().waitFor();
     await checkScreen(page, { selected: 'Mercado' });
   });
@@ -264,7 +200,7 @@ describe('accessibility of every screen in both themes', () => {
     await waitForPath(page, '/');
     await page.getByText('Administrador del piloto').waitFor();
     await signOut(page);
-    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
+    await signInAsNeighbour(page);
     await waitForPath(page, '/');
     await page.getByText('Lote 26 - vecino verificado').waitFor();
     await page.getByTestId('activity-card').first().waitFor();

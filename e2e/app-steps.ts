@@ -1,10 +1,12 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { readOpfsFile, writeOpfsFile } from './harness';
 
-/** What a person does on the app's screens, step by step, for the browser tests of several windows and restarts. */
+/** What a person does on the app's screens, step by step, and what the browser tests read back from them. */
 
 export const databaseFile = 'quintaro.sqlite';
 export const adminCode = 'codigo-123';
@@ -23,6 +25,12 @@ export async function openApp(page: Page, origin: string, expectedPath: string):
   await waitForPath(page, expectedPath);
 }
 
+/** Opens the app on a fresh profile, where the access gate shows the login screen. */
+export async function openLogin(page: Page, origin: string): Promise<void> {
+  await openApp(page, origin, '/login');
+  await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
+}
+
 export async function signInAsNeighbour(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Entrar como vecino' }).click();
 }
@@ -33,19 +41,43 @@ export async function signInAsAdmin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Entrar como administrador' }).click();
 }
 
+/** From the login screen to the onboarding form of a new neighbour, once it shows the countries. */
+export async function startOnboarding(page: Page): Promise<void> {
+  await signInAsNeighbour(page);
+  await waitForPath(page, '/onboarding');
+  await page.getByRole('heading', { name: 'Validacion de vecino' }).waitFor();
+  await page.getByText('Country Los Alamos').waitFor();
+}
+
+/** Sends the onboarding form with the given invitation code and its other values as they are. */
+export async function submitInviteCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Codigo de invitacion').fill(code);
+  await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
+}
+
 /** From the onboarding form, with the values it offers, to the pending screen. */
 export async function requestApproval(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
   await waitForPath(page, '/pending');
 }
 
+/** The title bar's sign-out, on the pending and the home screen; it ends on the login screen. */
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Salir' }).click();
+  await waitForPath(page, '/login');
+  await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
+}
+
+export type Destination = 'Inicio' | 'Mercado' | 'Admin';
+
+/** A destination of the bottom navigation bar. */
+export function bottomBar(page: Page, destination: Destination): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: destination, exact: true });
 }
 
 /** Moves with the bottom navigation bar, as a person would, without reloading the page. */
-export async function navigateTo(page: Page, destination: 'Inicio' | 'Mercado' | 'Admin', path: string): Promise<void> {
-  await page.getByRole('button', { name: destination, exact: true }).click();
+export async function navigateTo(page: Page, destination: Destination, path: string): Promise<void> {
+  await bottomBar(page, destination).click();
   await waitForPath(page, path);
 }
 
@@ -54,36 +86,107 @@ export function pendingRequests(page: Page) {
   return page.getByTestId('pending-request');
 }
 
+/** On the admin screen with a single request: approves it and waits for the empty list. */
+export async function approveOnlyRequest(page: Page): Promise<void> {
+  await pendingRequests(page).getByRole('button', { name: 'Aprobar' }).click();
+  await page.getByText('Sin pendientes', { exact: true }).waitFor();
+}
+
+/** A new neighbour asks to join Los Alamos with the onboarding form's values: the page ends on the pending screen. */
+export async function askToJoin(page: Page, origin: string): Promise<void> {
+  await openLogin(page, origin);
+  await startOnboarding(page);
+  await requestApproval(page);
+}
+
 /**
  * A new neighbour asks to join, an administrator approves the request, and
  * the neighbour signs in again: the page ends on home as an approved member.
  */
 export async function becomeApprovedNeighbour(page: Page, origin: string): Promise<void> {
-  await openApp(page, origin, '/login');
-  await signInAsNeighbour(page);
-  await waitForPath(page, '/onboarding');
-  await requestApproval(page);
+  await askToJoin(page, origin);
   await signOut(page);
-  await waitForPath(page, '/login');
   await signInAsAdmin(page);
   await waitForPath(page, '/');
   await navigateTo(page, 'Admin', '/admin');
-  await pendingRequests(page).getByRole('button', { name: 'Aprobar' }).click();
-  await page.getByText('Sin pendientes').waitFor();
+  await approveOnlyRequest(page);
   await navigateTo(page, 'Inicio', '/');
   await signOut(page);
-  await waitForPath(page, '/login');
   await signInAsNeighbour(page);
   await waitForPath(page, '/');
   await page.getByText('Lote 26 - vecino verificado').waitFor();
 }
 
+export interface PostFields {
+  readonly segment?: 'Servicio' | 'Producto' | 'Aviso';
+  readonly title: string;
+  readonly description: string;
+  readonly category?: string;
+  readonly price?: string;
+  readonly contactPhone?: string;
+}
+
+/** Fills the create-post form once it shows; the fields left out keep what they hold. */
+export async function fillPostForm(page: Page, post: PostFields): Promise<void> {
+  await waitForPath(page, '/marketplace/new');
+  if (post.segment !== undefined) await page.getByRole('button', { name: post.segment, exact: true }).click();
+  await page.getByLabel('Titulo').fill(post.title);
+  await page.getByLabel('Descripcion').fill(post.description);
+  if (post.category !== undefined) await page.getByLabel('Categoria').fill(post.category);
+  if (post.price !== undefined) await page.getByLabel('Precio').fill(post.price);
+  if (post.contactPhone !== undefined) await page.getByLabel('Telefono de contacto').fill(post.contactPhone);
+}
+
+/** Fills the create-post form and publishes it: the page ends on the marketplace. */
+export async function publishPost(page: Page, post: PostFields): Promise<void> {
+  await fillPostForm(page, post);
+  await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+  await waitForPath(page, '/marketplace');
+}
+
 /** Fills the create-post form from home; the caller presses "Publicar". */
 export async function fillNewPost(page: Page, title: string): Promise<void> {
   await page.getByText('Crear oferta o aviso').click();
-  await waitForPath(page, '/marketplace/new');
-  await page.getByLabel('Titulo').fill(title);
-  await page.getByLabel('Descripcion').fill(`Publicado por el vecino: ${title}.`);
+  await fillPostForm(page, { title, description: `Publicado por el vecino: ${title}.` });
+}
+
+/** Computed colours are `rgb(r, g, b)`; the schemes are `#RRGGBB`. */
+export function rgb(hex: string): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) throw new Error(`${hex} is not a #RRGGBB colour`);
+  const [, red = '', green = '', blue = ''] = match;
+  return `rgb(${parseInt(red, 16)}, ${parseInt(green, 16)}, ${parseInt(blue, 16)})`;
+}
+
+/**
+ * Empties the market of the device's store and gives the page that shows the
+ * app again. No worker may hold the database meanwhile, so the app's page is
+ * closed; a blank page that it opened keeps the origin (and its files) without
+ * running the app.
+ */
+export async function removeMarketPosts(page: Page): Promise<Page> {
+  const [blank] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.evaluate(() => {
+      window.open('about:blank', '_blank');
+    }),
+  ]);
+  await page.close();
+  const folder = await mkdtemp(join(tmpdir(), 'quintaro-market-'));
+  try {
+    const file = join(folder, databaseFile);
+    await writeFile(file, await readOpfsFile(blank, databaseFile));
+    const db = new Database(file);
+    try {
+      db.prepare("DELETE FROM posts WHERE type <> 'notice'").run();
+    } finally {
+      db.close();
+    }
+    await writeOpfsFile(blank, databaseFile, await readFile(file));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+  return blank;
 }
 
 /**

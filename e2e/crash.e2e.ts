@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   becomeApprovedNeighbour,
   fillNewPost,
@@ -7,28 +7,10 @@ import {
   waitForPath,
   withDatabaseCopy,
 } from './app-steps';
-import { BrowserSession, serveBuild, type ServedBuild } from './harness';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
-let server: ServedBuild;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveBuild('app');
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  session = await BrowserSession.launch();
-});
-
-afterEach(async () => {
-  const errors = [...session.errors];
-  await session.close();
-  expect(errors, 'page and console errors').toEqual([]);
-});
+const server = serveBuildForTests('app');
+const session = browserSessionForTests();
 
 interface _StoredPost {
   readonly title: string;

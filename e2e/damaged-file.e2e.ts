@@ -1,46 +1,26 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lightScheme } from '../src/core/theme/app-theme';
 import {
   databaseFile,
   openApp,
   openOutsideApp,
   pathOf,
+  rgb,
   signInAsAdmin,
   signInAsNeighbour,
   waitForPath,
 } from './app-steps';
-import { BrowserSession, readOpfsFile, serveBuild, writeOpfsFile, type ServedBuild } from './harness';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { readOpfsFile, writeOpfsFile } from './harness';
 
 const openFailure =
   'No se pudo abrir la base de datos local: el archivo quintaro.sqlite esta danado o no es una base de datos. ' +
   'Los datos no se modificaron.';
 
-let server: ServedBuild;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveBuild('app');
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  session = await BrowserSession.launch();
-});
-
-afterEach(async () => {
-  await session.close();
-});
-
-function rgb(hex: string): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!match) throw new Error(`${hex} is not a #RRGGBB colour`);
-  const [, red = '', green = '', blue = ''] = match;
-  return `rgb(${parseInt(red, 16)}, ${parseInt(green, 16)}, ${parseInt(blue, 16)})`;
-}
+const server = serveBuildForTests('app');
+// The test expects the failed seeding's page error and checks the others itself.
+const session = browserSessionForTests({ failOnErrors: false });
 
 interface _ScreenRecord {
   readonly screens: string[];

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -172,6 +172,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** How the browser's window presents itself, for example as a phone's screen. */
+export type DeviceOptions = Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>;
+
 /**
  * One Chromium on its own fresh profile. The profile outlives `relaunch` and
  * `kill`, so a test can restart the browser on the same storage; `close`
@@ -185,6 +188,7 @@ export class BrowserSession {
 
   private constructor(
     private readonly _profile: string,
+    private readonly _device: DeviceOptions,
     context: BrowserContext,
     page: Page,
   ) {
@@ -193,11 +197,11 @@ export class BrowserSession {
     this._watch(context);
   }
 
-  static async launch(): Promise<BrowserSession> {
+  static async launch(device: DeviceOptions = {}): Promise<BrowserSession> {
     const profile = await mkdtemp(join(tmpdir(), 'quintaro-profile-'));
     try {
-      const context = await launchOn(profile);
-      return new BrowserSession(profile, context, await firstPage(context));
+      const context = await launchOn(profile, device);
+      return new BrowserSession(profile, device, context, await firstPage(context));
     } catch (error) {
       await rm(profile, { recursive: true, force: true });
       throw error;
@@ -215,7 +219,7 @@ export class BrowserSession {
   /** Starts the browser again on the same profile, closing it first if it still runs. */
   async relaunch(): Promise<void> {
     if (this._open) await this._context.close();
-    this._context = await launchOn(this._profile);
+    this._context = await launchOn(this._profile, this._device);
     this._watch(this._context);
     this._page = await firstPage(this._context);
   }
@@ -254,8 +258,9 @@ export class BrowserSession {
   }
 }
 
-function launchOn(profile: string): Promise<BrowserContext> {
+function launchOn(profile: string, device: DeviceOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
+    ...device,
     executablePath: findChromium(),
     headless: true,
     args: chromiumFlags,

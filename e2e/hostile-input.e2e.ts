@@ -3,9 +3,21 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { currentUserIdKey } from '../src/services/auth-service';
-import { BrowserSession, readOpfsFile, serveBuild, type ServedBuild } from './harness';
+import {
+  becomeApprovedNeighbour,
+  databaseFile,
+  navigateTo,
+  openLogin,
+  publishPost,
+  type PostFields,
+  signOut,
+  startOnboarding,
+  waitForPath,
+} from './app-steps';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { readOpfsFile } from './harness';
 
 // What people paste into forms: very long text, joined emoji, right-to-left
 // script, text that looks like SQL or markup, and control characters.
@@ -56,10 +68,10 @@ interface _OutboxRow {
 
 /** Runs `read` on a read-only copy of the page's database file. */
 async function withDatabase<T>(page: Page, read: (db: Database.Database) => T): Promise<T> {
-  const bytes = await readOpfsFile(page, 'quintaro.sqlite');
+  const bytes = await readOpfsFile(page, databaseFile);
   const folder = await mkdtemp(join(tmpdir(), 'quintaro-hostile-'));
   try {
-    const file = join(folder, 'quintaro.sqlite');
+    const file = join(folder, databaseFile);
     await writeFile(file, bytes);
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
@@ -79,10 +91,6 @@ function tableNames(db: Database.Database): string[] {
   return rows.map((row) => row.name);
 }
 
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
-}
-
 /** True when some element's whole text is exactly `text`: shown verbatim, as text. */
 function showsExactly(page: Page, text: string, within = 'body'): Promise<boolean> {
   return page.evaluate(
@@ -100,53 +108,13 @@ async function expectNoInjectedImage(page: Page): Promise<void> {
   await expect(page.locator('img[src="x"]').count()).resolves.toBe(0);
 }
 
-let server: ServedBuild;
-
-beforeAll(async () => {
-  server = await serveBuild('app');
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-/** A fresh browser whose page errors, console errors and dialogs all count as failures. */
-async function openSession(): Promise<{ session: BrowserSession; dialogs: string[] }> {
-  const session = await BrowserSession.launch();
-  const dialogs: string[] = [];
-  session.page.on('dialog', (dialog) => {
-    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  await session.page.goto(server.url);
-  await waitForPath(session.page, '/login');
-  await session.page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
-  return { session, dialogs };
-}
-
-async function closeSession(session: BrowserSession, dialogs: readonly string[]): Promise<void> {
-  const errors = [...session.errors];
-  await session.close();
-  expect(errors, 'page and console errors').toEqual([]);
-  expect(dialogs, 'dialogs').toEqual([]);
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Salir' }).click();
-  await waitForPath(page, '/login');
-  await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
-}
+const server = serveBuildForTests('app');
 
 describe('hostile text in the sign-in and onboarding fields', () => {
-  let session: BrowserSession;
-  let dialogs: string[];
+  const session = browserSessionForTests({ failOnDialogs: true });
 
   beforeEach(async () => {
-    ({ session, dialogs } = await openSession());
-  });
-
-  afterEach(async () => {
-    await closeSession(session, dialogs);
+    await openLogin(session.page, server.url);
   });
 
   // One device per value: the first administrator's code is set once per device.
@@ -161,9 +129,7 @@ describe('hostile text in the sign-in and onboarding fields', () => {
     await page.getByLabel('Nombre').fill(typed);
     await page.getByLabel('Telefono').fill(typed);
     await expect(page.getByLabel('Nombre').inputValue()).resolves.toBe(inField);
-    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
-    await waitForPath(page, '/onboarding');
-    await page.getByText('Country Los Alamos').waitFor();
+    await startOnboarding(page);
 
     const neighbourId = await page.evaluate((key) => localStorage.getItem(key), currentUserIdKey);
     const neighbour = await withDatabase(
@@ -212,8 +178,7 @@ describe('hostile text in the sign-in and onboarding fields', () => {
     await expectNoInjectedImage(page);
 
     // The pending request shows the neighbour's name and phone as they were stored.
-    await page.getByRole('navigation').getByRole('button', { name: 'Admin', exact: true }).click();
-    await waitForPath(page, '/admin');
+    await navigateTo(page, 'Admin', '/admin');
     const request = page.getByTestId('pending-request');
     await request.waitFor();
     await expect(showsExactly(page, fullName, '[data-testid="pending-request"]')).resolves.toBe(true);
@@ -233,8 +198,7 @@ describe('hostile text in the sign-in and onboarding fields', () => {
     ]);
 
     // The stored code is the trimmed text: another code is refused, the bare value is accepted.
-    await page.getByRole('navigation').getByRole('button', { name: 'Inicio', exact: true }).click();
-    await waitForPath(page, '/');
+    await navigateTo(page, 'Inicio', '/');
     await signOut(page);
     await page.getByLabel('Telefono').fill(typed);
     await page.getByLabel('Codigo de administrador').fill(`${value}otro`);
@@ -248,38 +212,11 @@ describe('hostile text in the sign-in and onboarding fields', () => {
 });
 
 describe('hostile text in the create-post fields', () => {
-  let session: BrowserSession;
-  let dialogs: string[];
+  const session = browserSessionForTests({ per: 'block', failOnDialogs: true });
 
   // Posts belong to a country, so the author is a neighbour whom an administrator has let in.
   beforeAll(async () => {
-    ({ session, dialogs } = await openSession());
-    const { page } = session;
-    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
-    await waitForPath(page, '/onboarding');
-    await page.getByText('Country Los Alamos').waitFor();
-    await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
-    await waitForPath(page, '/pending');
-    await signOut(page);
-
-    await page.getByLabel('Codigo de administrador').fill('codigo-123');
-    await page.getByRole('button', { name: 'Entrar como administrador' }).click();
-    await waitForPath(page, '/');
-    await page.getByRole('navigation').getByRole('button', { name: 'Admin', exact: true }).click();
-    await waitForPath(page, '/admin');
-    await page.getByRole('button', { name: 'Aprobar' }).click();
-    await page.getByText('Sin pendientes').waitFor();
-    await page.getByRole('navigation').getByRole('button', { name: 'Inicio', exact: true }).click();
-    await waitForPath(page, '/');
-    await signOut(page);
-
-    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
-    await waitForPath(page, '/');
-    await page.getByText('Lote 26 - vecino verificado').waitFor();
-  });
-
-  afterAll(async () => {
-    await closeSession(session, dialogs);
+    await becomeApprovedNeighbour(session.page, server.url);
   });
 
   async function openForm(page: Page): Promise<void> {
@@ -290,16 +227,10 @@ describe('hostile text in the create-post fields', () => {
 
   async function publish(
     page: Page,
-    fields: { title: string; description: string; category?: string; price?: string; contactPhone?: string },
+    fields: PostFields,
   ): Promise<{ post: _PostRow | undefined; outbox: _OutboxRow | undefined; rawPrice: string | undefined }> {
     await openForm(page);
-    await page.getByLabel('Titulo').fill(fields.title);
-    await page.getByLabel('Descripcion').fill(fields.description);
-    if (fields.category !== undefined) await page.getByLabel('Categoria').fill(fields.category);
-    if (fields.price !== undefined) await page.getByLabel('Precio').fill(fields.price);
-    if (fields.contactPhone !== undefined) await page.getByLabel('Telefono de contacto').fill(fields.contactPhone);
-    await page.getByRole('button', { name: 'Publicar', exact: true }).click();
-    await waitForPath(page, '/marketplace');
+    await publishPost(page, fields);
     await page.getByTestId('marketplace-card').first().waitFor();
     return withDatabase(page, (db) => {
       const outbox = db
@@ -373,8 +304,7 @@ describe('hostile text in the create-post fields', () => {
 
   it('leaves the tables and the home screen intact after all of it', async () => {
     const { page } = session;
-    await page.getByRole('navigation').getByRole('button', { name: 'Inicio', exact: true }).click();
-    await waitForPath(page, '/');
+    await navigateTo(page, 'Inicio', '/');
     await expect(page.getByTestId('activity-card').count()).resolves.toBe(4);
     await expectNoInjectedImage(page);
 

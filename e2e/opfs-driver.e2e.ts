@@ -3,37 +3,23 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Country } from '../src/models/records';
 import type { SqlRow, SqlStatement, SqlValue } from '../src/services/platform';
 import type { ContractWindow, Outcome } from './contract/contract-api';
-import { BrowserSession, readOpfsFile, serveBuild, writeOpfsFile, type ServedBuild } from './harness';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { readOpfsFile, writeOpfsFile } from './harness';
 
 // Page functions run in the contract page, where this is the window's shape.
 declare const window: ContractWindow;
 
 const fileName = 'quintaro.sqlite';
 
-let server: ServedBuild;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveBuild('contract');
-});
-
-afterAll(async () => {
-  await server.stop();
-});
+const server = serveBuildForTests('contract');
+const session = browserSessionForTests();
 
 beforeEach(async () => {
-  session = await BrowserSession.launch();
   await showContractPage(session.page);
-});
-
-afterEach(async () => {
-  const errors = [...session.errors];
-  await session.close();
-  expect(errors, 'page and console errors').toEqual([]);
 });
 
 async function showContractPage(page: Page, reload = false): Promise<void> {

@@ -1,35 +1,25 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../src/services/platform';
 import {
+  approveOnlyRequest,
+  askToJoin,
   becomeApprovedNeighbour,
   fillNewPost,
   navigateTo,
   openApp,
   pendingRequests,
-  requestApproval,
   signInAsAdmin,
-  signInAsNeighbour,
   signOut,
   waitForPath,
 } from './app-steps';
 import type { ContractWindow, Outcome } from './contract/contract-api';
-import { BrowserSession, serveBuild, type ServedBuild } from './harness';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
 // Page functions of the driver tests run in the contract page, where this is the window's shape.
 declare const window: ContractWindow & Window;
 
-let session: BrowserSession;
-
-beforeEach(async () => {
-  session = await BrowserSession.launch();
-});
-
-afterEach(async () => {
-  const errors = [...session.errors];
-  await session.close();
-  expect(errors, 'page and console errors').toEqual([]);
-});
+const session = browserSessionForTests();
 
 /** A second window of the same profile: same origin storage, same file, same local storage. */
 async function secondWindow(): Promise<Page> {
@@ -37,15 +27,7 @@ async function secondWindow(): Promise<Page> {
 }
 
 describe('two connections to one file in Chromium', () => {
-  let contract: ServedBuild;
-
-  beforeAll(async () => {
-    contract = await serveBuild('contract');
-  });
-
-  afterAll(async () => {
-    await contract.stop();
-  });
+  const contract = serveBuildForTests('contract');
 
   async function openContract(page: Page): Promise<void> {
     await page.goto(contract.url);
@@ -130,15 +112,7 @@ describe('two connections to one file in Chromium', () => {
 });
 
 describe('two windows of the app in Chromium', () => {
-  let server: ServedBuild;
-
-  beforeAll(async () => {
-    server = await serveBuild('app');
-  });
-
-  afterAll(async () => {
-    await server.stop();
-  });
+  const server = serveBuildForTests('app');
 
   /** Marks the document, so that a later check can tell that the page was not loaded again. */
   async function markDocument(page: Page): Promise<void> {
@@ -151,16 +125,12 @@ describe('two windows of the app in Chromium', () => {
 
   it('empties both admin lists when one approves, and signs both out from either window', async () => {
     const first = session.page;
-    await openApp(first, server.url, '/login');
-    await signInAsNeighbour(first);
-    await waitForPath(first, '/onboarding');
-    await requestApproval(first);
+    await askToJoin(first, server.url);
 
     // The second window shares the sign-in: it opens on the same neighbour's pending screen.
     const second = await secondWindow();
     await openApp(second, server.url, '/pending');
     await signOut(second);
-    await waitForPath(second, '/login');
     await waitForPath(first, '/login');
 
     await signInAsAdmin(first);
@@ -174,15 +144,13 @@ describe('two windows of the app in Chromium', () => {
       await markDocument(page);
     }
 
-    await pendingRequests(second).getByRole('button', { name: 'Aprobar' }).click();
-    await second.getByText('Sin pendientes').waitFor();
+    await approveOnlyRequest(second);
     await first.getByText('Sin pendientes').waitFor();
     expect(await pendingRequests(first).count()).toBe(0);
     expect(await isSameDocument(first)).toBe(true);
 
     await navigateTo(first, 'Inicio', '/');
     await signOut(first);
-    await waitForPath(first, '/login');
     await waitForPath(second, '/login');
     await second.getByRole('button', { name: 'Entrar como administrador' }).waitFor();
   });
@@ -205,7 +173,6 @@ describe('two windows of the app in Chromium', () => {
     expect(await isSameDocument(second)).toBe(true);
 
     await signOut(second);
-    await waitForPath(second, '/login');
     await waitForPath(first, '/login');
   });
 });

@@ -1,55 +1,25 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserSession, serveBuild, type ServedBuild } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  approveOnlyRequest,
+  bottomBar,
+  navigateTo,
+  openLogin,
+  publishPost,
+  requestApproval,
+  signInAsAdmin,
+  signInAsNeighbour,
+  signOut,
+  startOnboarding,
+  waitForPath,
+} from './app-steps';
+import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
-let server: ServedBuild;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveBuild('app');
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  session = await BrowserSession.launch();
-});
-
-afterEach(async () => {
-  const errors = [...session.errors];
-  await session.close();
-  expect(errors, 'page and console errors').toEqual([]);
-});
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
-}
+const server = serveBuildForTests('app');
+const session = browserSessionForTests();
 
 function text(page: Page, content: string): Locator {
   return page.getByText(content, { exact: true });
-}
-
-/** The title bar's sign-out sits on both the pending and the home screen. */
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Salir' }).click();
-  await waitForPath(page, '/login');
-  await page.getByRole('button', { name: 'Entrar como vecino' }).waitFor();
-}
-
-function bottomBar(page: Page, destination: 'Inicio' | 'Mercado' | 'Admin'): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: destination, exact: true });
-}
-
-async function publish(page: Page, post: { segment?: 'Aviso'; title: string; description: string; price?: string }) {
-  await waitForPath(page, '/marketplace/new');
-  if (post.segment) await page.getByRole('button', { name: post.segment, exact: true }).click();
-  await page.getByLabel('Titulo').fill(post.title);
-  await page.getByLabel('Descripcion').fill(post.description);
-  if (post.price !== undefined) await page.getByLabel('Precio').fill(post.price);
-  await page.getByRole('button', { name: 'Publicar', exact: true }).click();
-  await waitForPath(page, '/marketplace');
 }
 
 /**
@@ -71,28 +41,22 @@ describe('the whole road in Chromium', () => {
     const { page } = session;
 
     // A new neighbour asks to join Los Alamos with the form's initial values.
-    await page.goto(server.url);
-    await waitForPath(page, '/login');
-    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
-    await waitForPath(page, '/onboarding');
+    await openLogin(page, server.url);
+    await startOnboarding(page);
     await text(page, 'Country Los Alamos').waitFor();
-    await page.getByRole('button', { name: 'Solicitar aprobacion' }).click();
-    await waitForPath(page, '/pending');
+    await requestApproval(page);
     await page.getByText('Lote 26 enviado a administracion.').waitFor();
     await signOut(page);
 
     // The first administrator on the device sets its code and is let in at once.
-    await page.getByLabel('Codigo de administrador').fill('codigo-123');
-    await page.getByRole('button', { name: 'Entrar como administrador' }).click();
+    await signInAsAdmin(page);
     await waitForPath(page, '/');
     await text(page, 'Administrador del piloto').waitFor();
 
-    await bottomBar(page, 'Admin').click();
-    await waitForPath(page, '/admin');
+    await navigateTo(page, 'Admin', '/admin');
     await text(page, 'Lucia Prado').waitFor();
     await text(page, 'Lote 26 - +54 9 11 5555-0001').waitFor();
-    await page.getByRole('button', { name: 'Aprobar' }).click();
-    await text(page, 'Sin pendientes').waitFor();
+    await approveOnlyRequest(page);
     await expect.poll(() => text(page, 'Lucia Prado').count()).toBe(0);
 
     // Countries come ordered by name, both active.
@@ -104,12 +68,11 @@ describe('the whole road in Chromium', () => {
     await expect(text(page, 'Activo').count()).resolves.toBe(2);
     await expect(text(page, 'Pausado').count()).resolves.toBe(0);
 
-    await bottomBar(page, 'Inicio').click();
-    await waitForPath(page, '/');
+    await navigateTo(page, 'Inicio', '/');
     await signOut(page);
 
     // The approved neighbour now reaches home.
-    await page.getByRole('button', { name: 'Entrar como vecino' }).click();
+    await signInAsNeighbour(page);
     await waitForPath(page, '/');
     await text(page, 'Lote 26 - vecino verificado').waitFor();
     await text(page, 'Actividad del barrio').waitFor();
@@ -119,25 +82,22 @@ describe('the whole road in Chromium', () => {
     await expect(bottomBar(page, 'Admin').count()).resolves.toBe(0);
 
     await page.getByRole('button', { name: /^Publicar/ }).click();
-    await publish(page, { title: 'Clases de guitarra', description: 'Para principiantes', price: '12,5' });
+    await publishPost(page, { title: 'Clases de guitarra', description: 'Para principiantes', price: '12,5' });
     await expectMarketplace(page);
 
     await page.getByRole('button', { name: 'Publicar', exact: true }).click();
-    await publish(page, { segment: 'Aviso', title: 'Corte de luz', description: 'Sin luz de 14 a 16 en el sector norte' });
+    await publishPost(page, { segment: 'Aviso', title: 'Corte de luz', description: 'Sin luz de 14 a 16 en el sector norte' });
     // The notice reaches the home activity; once it is there, the market's list holds it too and must leave it out.
-    await bottomBar(page, 'Inicio').click();
-    await waitForPath(page, '/');
+    await navigateTo(page, 'Inicio', '/');
     await expectActivity(page);
-    await bottomBar(page, 'Mercado').click();
-    await waitForPath(page, '/marketplace');
+    await navigateTo(page, 'Mercado', '/marketplace');
     await expectMarketplace(page);
 
     // Everything above lives in the local database, so a reload finds it again, signed in as before.
     await page.reload();
     await waitForPath(page, '/marketplace');
     await expectMarketplace(page);
-    await bottomBar(page, 'Inicio').click();
-    await waitForPath(page, '/');
+    await navigateTo(page, 'Inicio', '/');
     await text(page, 'Lote 26 - vecino verificado').waitFor();
     await expectActivity(page);
   }, 240_000);

@@ -1,46 +1,30 @@
 // @vitest-environment happy-dom
 // happy-dom gives the window and its storage events; BroadcastChannel is Node's own.
 import type { Observable } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Country } from '../models/records';
 import { authTickProvider, currentUserIdKey } from '../services/auth-service';
 import { localDatabaseProvider } from '../services/local-database';
-import { makeDocumentsFolder, makeTestContainer } from '../test/node-platform';
+import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
+import { until } from '../test/wait';
 import { connectWindows } from './cross-window';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const newContainer = testContainerFactory();
+const defer = afterEachCleanups();
 
-/** One window of the app: its own container and database connection on the shared folder. */
-function openWindow(folder: string) {
-  const container = makeTestContainer({ folder });
-  cleanups.push(() => container.dispose());
+/** One window of the app: its own container and database connection, on the folder of another window when given. */
+function openWindow(folder?: string) {
+  const container = newContainer({ folder });
   const disconnect = connectWindows(container.store);
-  cleanups.push(disconnect);
-  return { store: container.store, database: container.store.get(localDatabaseProvider), disconnect };
-}
-
-function sharedFolder(): string {
-  const documents = makeDocumentsFolder();
-  cleanups.push(documents.remove);
-  return documents.folder;
+  defer(disconnect);
+  return { store: container.store, database: container.store.get(localDatabaseProvider), disconnect, folder: container.folder };
 }
 
 function record<T>(stream: Observable<T>): T[] {
   const values: T[] = [];
   const subscription = stream.subscribe((value) => values.push(value));
-  cleanups.push(() => subscription.unsubscribe());
+  defer(() => subscription.unsubscribe());
   return values;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** Long enough for a relayed message, and any echo of it, to arrive. */
@@ -56,9 +40,8 @@ const country: Country = {
 
 describe('connectWindows', () => {
   it("reloads the other window's lists after a write here, without echoing it back, until disconnected", async () => {
-    const folder = sharedFolder();
-    const first = openWindow(folder);
-    const second = openWindow(folder);
+    const first = openWindow();
+    const second = openWindow(first.folder);
     const firstCountries = record(first.database.watchCountries());
     const secondCountries = record(second.database.watchCountries());
     await until(() => firstCountries.length === 1 && secondCountries.length === 1);
@@ -78,12 +61,12 @@ describe('connectWindows', () => {
   });
 
   it('announces as many writes as a relayed message counts, and ignores anything else on the channel', async () => {
-    const { database } = openWindow(sharedFolder());
+    const { database } = openWindow();
     let announced = 0;
     const subscription = database.changes.subscribe(() => announced++);
-    cleanups.push(() => subscription.unsubscribe());
+    defer(() => subscription.unsubscribe());
     const stray = new BroadcastChannel('quintaro-writes');
-    cleanups.push(() => stray.close());
+    defer(() => stray.close());
 
     for (const message of [
       'writes',
@@ -106,7 +89,7 @@ describe('connectWindows', () => {
     ['another window clears the whole storage', null, 1],
     ['another key changes', 'quintaro_theme', 0],
   ])('counts a sign-in change when %s', (_case, key, ticks) => {
-    const { store } = openWindow(sharedFolder());
+    const { store } = openWindow();
     window.dispatchEvent(new StorageEvent('storage', { key }));
     expect(store.get(authTickProvider)).toBe(ticks);
   });

@@ -1,20 +1,14 @@
 import { atom } from 'jotai';
 import { Subject } from 'rxjs';
-import { afterEach, expect, it } from 'vitest';
-import { makeDocumentsFolder, makeTestContainer } from '../test/node-platform';
+import { expect, it } from 'vitest';
+import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { asyncValueOf, streamProvider } from './async-value';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const newContainer = testContainerFactory();
+const defer = afterEachCleanups();
 
 function newStore() {
-  const documents = makeDocumentsFolder();
-  cleanups.push(documents.remove);
-  const container = makeTestContainer({ folder: documents.folder });
-  cleanups.push(() => container.dispose());
-  return container.store;
+  return newContainer().store;
 }
 
 const microtasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -29,7 +23,7 @@ it('a stream provider keeps its previous value while its source is rebuilt, and 
     sources.push(source);
     return source;
   });
-  cleanups.push(store.sub(provider, () => undefined));
+  defer(store.sub(provider, () => undefined));
   expect(store.get(provider)).toEqual({ state: 'loading', hasValue: false, value: undefined });
 
   sources[0]?.next('a');
@@ -75,7 +69,7 @@ it('a future view reports an error before any value without a value', async () =
   const failure = new Error('sin datos');
   const future = atom(() => Promise.reject(failure));
   const view = asyncValueOf(future);
-  cleanups.push(store.sub(view, () => undefined));
+  defer(store.sub(view, () => undefined));
   await microtasks();
   expect(store.get(view)).toEqual({ state: 'error', error: failure, hasValue: false, value: undefined });
   expect(asyncValueOf(future)).toBe(view);

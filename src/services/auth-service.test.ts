@@ -1,9 +1,10 @@
 import { webcrypto } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { authFailureProvider } from '../core/network/auth-failure';
 import { UserRole, UserStatus, type CommunityUser } from '../models/records';
 import { MemoryKeyValueStore } from '../platform/memory-key-value';
-import { makeDocumentsFolder, makeTestContainer } from '../test/node-platform';
+import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
+import { until } from '../test/wait';
 import { asyncValueOf, type AsyncValue } from './async-value';
 import { adminCodeKey, authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from './auth-service';
 import { parseInstant } from './encodings';
@@ -12,41 +13,23 @@ import { StateError } from './state-error';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const newContainer = testContainerFactory();
+const defer = afterEachCleanups();
 
 function start(options: { folder?: string; keyValue?: MemoryKeyValueStore } = {}) {
-  let folder = options.folder;
-  if (folder === undefined) {
-    const documents = makeDocumentsFolder();
-    cleanups.push(documents.remove);
-    folder = documents.folder;
-  }
-  const keyValue = options.keyValue ?? new MemoryKeyValueStore();
-  const container = makeTestContainer({ folder, keyValue });
-  cleanups.push(() => container.dispose());
-  const { store } = container;
+  const container = newContainer(options);
+  const { store, folder } = container;
   const database = store.get(localDatabaseProvider);
   return {
     container,
     store,
-    keyValue,
+    keyValue: container.platform.keyValue,
     folder,
     database,
     auth: store.get(authServiceProvider),
     bumpTick: () => store.set(authTickProvider, (tick) => tick + 1),
     users: async () => (await database.select('SELECT * FROM users')).length,
   };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 async function signedInUser(app: ReturnType<typeof start>): Promise<CommunityUser> {
@@ -167,7 +150,7 @@ describe('currentUserProvider', () => {
     const app = start();
     const view = asyncValueOf(currentUserProvider);
     const seen: AsyncValue<CommunityUser | null>[] = [];
-    cleanups.push(app.store.sub(view, () => seen.push(app.store.get(view))));
+    defer(app.store.sub(view, () => seen.push(app.store.get(view))));
     expect(app.store.get(view)).toMatchObject({ state: 'loading', hasValue: false });
     await until(() => app.store.get(view).state === 'data');
     expect(app.store.get(view).value).toBeNull();
@@ -199,7 +182,7 @@ describe('currentUserProvider', () => {
     const app = start();
     await app.auth.signInLocal('Ana', '111', UserRole.neighbor);
     const view = asyncValueOf(currentUserProvider);
-    cleanups.push(app.store.sub(view, () => undefined));
+    defer(app.store.sub(view, () => undefined));
     await until(() => app.store.get(view).state === 'data');
 
     const failure = new Error('almacenamiento no disponible');
@@ -266,7 +249,7 @@ describe('administrator code', () => {
     const rowsBefore = await app.database.select('SELECT * FROM users');
     let events = 0;
     const subscription = app.database.changes.subscribe(() => events++);
-    cleanups.push(() => subscription.unsubscribe());
+    defer(() => subscription.unsubscribe());
 
     const failure = await app.auth.signInLocal('Otro', '888', UserRole.admin, typed).then(
       () => null,

@@ -1,8 +1,9 @@
 import type { Atom } from 'jotai';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost } from '../models/records';
 import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
-import { makeDocumentsFolder, makeTestContainer } from '../test/node-platform';
+import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
+import { until as pollUntil } from '../test/wait';
 import type { AsyncValue } from './async-value';
 import { authServiceProvider, authTickProvider } from './auth-service';
 import {
@@ -39,18 +40,12 @@ class FailingDriver extends NodeSqliteDriver {
   }
 }
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const newContainer = testContainerFactory();
+const defer = afterEachCleanups();
 
 function start() {
-  const documents = makeDocumentsFolder();
-  cleanups.push(documents.remove);
   const driver = new FailingDriver();
-  const container = makeTestContainer({ folder: documents.folder, driver });
-  cleanups.push(() => container.dispose());
-  const { store } = container;
+  const { store } = newContainer({ driver });
   const database = store.get(localDatabaseProvider);
   const auth = store.get(authServiceProvider);
   const app = {
@@ -81,13 +76,13 @@ function start() {
       return Promise.all(tables.map((table) => database.select(`SELECT * FROM ${table} ORDER BY 1`)));
     },
     watch<T>(provider: Atom<AsyncValue<T>>) {
-      cleanups.push(store.sub(provider, () => undefined));
+      defer(store.sub(provider, () => undefined));
       return () => store.get(provider);
     },
     countEvents() {
       const events = { count: 0 };
       const subscription = database.changes.subscribe(() => events.count++);
-      cleanups.push(() => subscription.unsubscribe());
+      defer(() => subscription.unsubscribe());
       return events;
     },
   };
@@ -96,13 +91,8 @@ function start() {
 
 type App = ReturnType<typeof start>;
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** A longer wait than elsewhere: some checks here wait for seeding and reloads of several lists. */
+const until = (check: () => boolean) => pollUntil(check, 3000);
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 40));
 
@@ -204,10 +194,8 @@ describe('ensureSeedData', () => {
   });
 
   it('seeds the welcome posts once when two windows on one file start together', async () => {
-    const documents = makeDocumentsFolder();
-    cleanups.push(documents.remove);
-    const windows = [0, 1].map(() => makeTestContainer({ folder: documents.folder }));
-    for (const window of windows) cleanups.push(() => window.dispose());
+    const first = newContainer();
+    const windows = [first, newContainer({ folder: first.folder })];
     // Both read "no countries" before either writes, so both run their seeding batch.
     await Promise.all(windows.map((window) => window.store.get(communityRepositoryProvider).ensureSeedData()));
 

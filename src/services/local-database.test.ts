@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Observable } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   PostStatus,
   PostType,
@@ -13,24 +13,22 @@ import {
   type Instant,
 } from '../models/records';
 import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
-import { makeDocumentsFolder, makeTestContainer, makeTestPlatform } from '../test/node-platform';
+import { makeDocumentsFolder, makeTestContainer, makeTestPlatform, afterEachCleanups } from '../test/node-platform';
+import { until } from '../test/wait';
 import { createContainer, type AppContainer } from './container';
 import { parseInstant } from './encodings';
 import { RowFormatError, databaseFileName, localDatabaseProvider, type LocalDatabase } from './local-database';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const defer = afterEachCleanups();
 
 function newFolder(): string {
   const documents = makeDocumentsFolder();
-  cleanups.push(documents.remove);
+  defer(documents.remove);
   return documents.folder;
 }
 
 function track(container: AppContainer): LocalDatabase {
-  cleanups.push(() => container.dispose());
+  defer(() => container.dispose());
   return container.store.get(localDatabaseProvider);
 }
 
@@ -42,14 +40,6 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Long enough for every queued announcement and re-run to finish. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 40));
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 function record<T>(stream: Observable<T>) {
   const seen = { values: [] as T[], error: undefined as unknown, completed: false };
   const subscription = stream.subscribe({
@@ -57,14 +47,14 @@ function record<T>(stream: Observable<T>) {
     error: (error: unknown) => (seen.error = error),
     complete: () => (seen.completed = true),
   });
-  cleanups.push(() => subscription.unsubscribe());
+  defer(() => subscription.unsubscribe());
   return seen;
 }
 
 function countEvents(database: LocalDatabase): { count: number } {
   const events = { count: 0 };
   const subscription = database.changes.subscribe(() => events.count++);
-  cleanups.push(() => subscription.unsubscribe());
+  defer(() => subscription.unsubscribe());
   return events;
 }
 
@@ -521,7 +511,7 @@ describe('Node SQLite driver', () => {
   ])('a %s column keeps %j as %s', async (type, value, kind, back) => {
     const driver = new NodeSqliteDriver();
     await driver.open(join(newFolder(), 'driver.sqlite'));
-    cleanups.push(() => driver.close());
+    defer(() => driver.close());
     await driver.run(`CREATE TABLE t (v ${type})`, []);
     await driver.run('INSERT INTO t (v) VALUES (?)', [value]);
     expect(await driver.all('SELECT v, typeof(v) AS kind FROM t', [])).toEqual([{ v: back, kind }]);

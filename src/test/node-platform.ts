@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
+import { afterEach } from 'vitest';
 import { systemClock } from '../platform/clock';
 import { MemoryKeyValueStore } from '../platform/memory-key-value';
 import { NodeDocumentsDirectory, NodeSqliteDriver } from '../platform/node-sqlite-driver';
@@ -37,4 +38,45 @@ export function makeTestContainer(options: TestPlatformOptions): AppContainer & 
 } {
   const platform = makeTestPlatform(options);
   return { ...createContainer(platform), platform };
+}
+
+export type TestContainer = ReturnType<typeof makeTestContainer>;
+
+/**
+ * Gives a function that takes clean-up steps during a test and registers, in
+ * the file or describe block that calls this, an afterEach that runs them
+ * newest first, so that what was opened last is closed first.
+ */
+export function afterEachCleanups(): (cleanup: () => unknown) => void {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return (cleanup) => {
+    cleanups.push(cleanup);
+  };
+}
+
+/**
+ * Gives a factory of test containers and registers, in the file or describe
+ * block that calls this, an afterEach that disposes every container of the
+ * test, newest first. A container gets a documents folder of its own, removed
+ * after it; one given the folder of another shares that file, as a second
+ * window or a restart does.
+ */
+export function testContainerFactory(): (
+  options?: Partial<TestPlatformOptions>,
+) => TestContainer & { readonly folder: string } {
+  const defer = afterEachCleanups();
+  return (options = {}) => {
+    let folder = options.folder;
+    if (folder === undefined) {
+      const documents = makeDocumentsFolder();
+      defer(documents.remove);
+      folder = documents.folder;
+    }
+    const container = makeTestContainer({ ...options, folder });
+    defer(() => container.dispose());
+    return { ...container, folder };
+  };
 }

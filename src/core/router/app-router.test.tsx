@@ -2,17 +2,16 @@ import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider, createMemoryHistory } from '@tanstack/react-router';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserRole, UserStatus } from '../../models/records';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value';
 import { authServiceProvider, authTickProvider, currentUserIdKey } from '../../services/auth-service';
 import { localDatabaseProvider } from '../../services/local-database';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { luciaPrado, signInNeighbour } from '../../test/community-fixture';
+import { testContainerFactory, type TestContainer } from '../../test/node-platform';
 import { AppTheme } from '../theme/app-theme';
 import { createAppRouter } from './app-router';
 import { AppPath } from './paths';
-
-type TestContainer = ReturnType<typeof makeTestContainer>;
 
 /** Holds back reading the signed-in user's id until `release`, so the user stays loading. */
 class _GatedKeyValueStore extends MemoryKeyValueStore {
@@ -32,22 +31,7 @@ class _GatedKeyValueStore extends MemoryKeyValueStore {
   }
 }
 
-let cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  cleanups = [];
-});
-
-function setUp(keyValue?: MemoryKeyValueStore): TestContainer {
-  const docs = makeDocumentsFolder();
-  const container = makeTestContainer({ folder: docs.folder, ...(keyValue ? { keyValue } : {}) });
-  cleanups.push(async () => {
-    await container.dispose();
-    docs.remove();
-  });
-  return container;
-}
+const setUp = testContainerFactory();
 
 function renderApp(container: TestContainer, path: string) {
   const router = createAppRouter(container.store, createMemoryHistory({ initialEntries: [path] }));
@@ -75,7 +59,7 @@ describe('createAppRouter', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe(AppPath.login));
 
     // Signed in behind the router's back: only the counter tells it.
-    await container.store.get(authServiceProvider).signInLocal('Lucia Prado', '+54 9 11 5555-0001', UserRole.neighbor);
+    await container.store.get(authServiceProvider).signInLocal(luciaPrado.fullName, luciaPrado.phone, UserRole.neighbor);
     expect(router.state.location.pathname).toBe(AppPath.login);
     act(() => container.store.set(authTickProvider, (tick) => tick + 1));
 
@@ -85,10 +69,7 @@ describe('createAppRouter', () => {
 
   it('shows the not-found screen at an unknown path to an approved neighbour', async () => {
     const container = setUp();
-    const auth = container.store.get(authServiceProvider);
-    await auth.signInLocal('Lucia Prado', '+54 9 11 5555-0001', UserRole.neighbor);
-    const id = await auth.currentUserId();
-    if (id === null) throw new Error('the sign-in stored no user id');
+    const id = await signInNeighbour(container.store, luciaPrado);
     await container.store.get(localDatabaseProvider).updateUserStatus(id, UserStatus.approved, true);
 
     const router = renderApp(container, '/nowhere');
@@ -99,7 +80,7 @@ describe('createAppRouter', () => {
 
   it('redirects nothing while the user loads, then applies the gate', async () => {
     const keyValue = new _GatedKeyValueStore();
-    const router = renderApp(setUp(keyValue), AppPath.admin);
+    const router = renderApp(setUp({ keyValue }), AppPath.admin);
 
     await waitFor(() => expect(router.state.status).toBe('idle'));
     expect(router.state.location.pathname).toBe(AppPath.admin);

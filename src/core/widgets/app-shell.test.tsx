@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../../services/auth-service';
 import type { Store } from '../../services/container';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { signInAdmin, signInNeighbour } from '../../test/community-fixture';
+import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { AppPath } from '../router/paths';
 import { ThemeMode, themeModeProvider } from '../theme/theme-mode';
@@ -21,25 +22,14 @@ class _GatedKeyValueStore extends MemoryKeyValueStore {
   }
 }
 
-const _cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of _cleanups.splice(0)) await cleanup();
-});
+const _newContainer = testContainerFactory();
 
-function _setUp(keyValue = new MemoryKeyValueStore()) {
-  const documents = makeDocumentsFolder();
-  const container = makeTestContainer({ folder: documents.folder, keyValue });
-  _cleanups.push(async () => {
-    await container.dispose();
-    documents.remove();
-  });
-  return container.store;
+function _setUp(keyValue?: MemoryKeyValueStore) {
+  return _newContainer({ keyValue }).store;
 }
 
 async function _signIn(store: Store, role: UserRole) {
-  const auth = store.get(authServiceProvider);
-  await (role === UserRole.admin ? auth.signInLocal('Ana', '1', role, 'codigo-123') : auth.signInLocal('Beto', '2', role));
-  store.set(authTickProvider, (tick) => tick + 1);
+  await (role === UserRole.admin ? signInAdmin(store) : signInNeighbour(store));
 }
 
 function _renderShell(store: Store, path: AppPath = AppPath.home) {

@@ -1,29 +1,23 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider } from '../../services/auth-service';
 import type { Store } from '../../services/container';
 import { StateError } from '../../services/state-error';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { betoVecino } from '../../test/community-fixture';
+import { testContainerFactory } from '../../test/node-platform';
 import { AppTheme } from '../theme/app-theme';
 import { SignOutButton } from './sign-out-button';
 
-const _cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of _cleanups.splice(0)) await cleanup();
-});
+const _newContainer = testContainerFactory();
 
+/** Signed in without raising the counter, so that every raise the tests see is the button's. */
 async function _signedIn(): Promise<Store> {
-  const documents = makeDocumentsFolder();
-  const container = makeTestContainer({ folder: documents.folder });
-  _cleanups.push(async () => {
-    await container.dispose();
-    documents.remove();
-  });
-  await container.store.get(authServiceProvider).signInLocal('Beto Vecino', '200', UserRole.neighbor);
-  return container.store;
+  const { store } = _newContainer();
+  await store.get(authServiceProvider).signInLocal(betoVecino.fullName, betoVecino.phone, UserRole.neighbor);
+  return store;
 }
 
 function _render(store: Store, props: { tickWhenLeft?: boolean } = {}) {

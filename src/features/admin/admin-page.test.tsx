@@ -1,42 +1,25 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
-import { UserRole, UserStatus } from '../../models/records';
-import { authServiceProvider, authTickProvider } from '../../services/auth-service';
+import { UserStatus } from '../../models/records';
 import { communityRepositoryProvider } from '../../services/community-repository';
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { betoVecino, requestAdmission, signInAdmin } from '../../test/community-fixture';
+import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { AdminPage } from './admin-page';
 
-const _cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of _cleanups.splice(0)) await cleanup();
-});
+const _newContainer = testContainerFactory();
 
 /** A seeded store with, when asked, one neighbour waiting for approval; gives the neighbour's id. */
 async function _setUp(withRequest: boolean): Promise<{ store: Store; requestId: string | null }> {
-  const documents = makeDocumentsFolder();
-  const container = makeTestContainer({ folder: documents.folder });
-  _cleanups.push(async () => {
-    await container.dispose();
-    documents.remove();
-  });
-  const { store } = container;
-  const repository = store.get(communityRepositoryProvider);
-  await repository.ensureSeedData();
-  const auth = store.get(authServiceProvider);
+  const { store } = _newContainer();
   let requestId: string | null = null;
-  if (withRequest) {
-    await auth.signInLocal('Beto Vecino', '+54 9 11 5555-0001', UserRole.neighbor);
-    store.set(authTickProvider, (tick) => tick + 1);
-    await repository.submitOnboarding('los-alamos', 'ROBLEDALE7319', '26');
-    requestId = await auth.currentUserId();
-  }
-  await auth.signInLocal('Ana Admin', '100', UserRole.admin, 'codigo-123');
-  store.set(authTickProvider, (tick) => tick + 1);
+  if (withRequest) requestId = await requestAdmission(store, { ...betoVecino, phone: '+54 9 11 5555-0001' });
+  else await store.get(communityRepositoryProvider).ensureSeedData();
+  await signInAdmin(store);
   return { store, requestId };
 }
 

@@ -1,28 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { lightScheme } from '../../core/theme/app-theme';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { testContainerFactory, type TestContainer } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { LoginPage } from './login-page';
 
-type TestContainer = ReturnType<typeof makeTestContainer>;
-
+const newContainer = testContainerFactory();
 let container: TestContainer;
-let removeFolder: () => void;
 
 beforeEach(() => {
-  const docs = makeDocumentsFolder();
-  removeFolder = docs.remove;
-  container = makeTestContainer({ folder: docs.folder });
-});
-
-afterEach(async () => {
-  await container.dispose();
-  removeFolder();
+  container = newContainer();
 });
 
 function renderLogin() {

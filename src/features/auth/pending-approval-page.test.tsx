@@ -1,45 +1,26 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { lightScheme } from '../../core/theme/app-theme';
-import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider } from '../../services/auth-service';
-import { communityRepositoryProvider } from '../../services/community-repository';
 import type { Store } from '../../services/container';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { luciaPrado, requestAdmission, signInNeighbour } from '../../test/community-fixture';
+import { testContainerFactory, type TestContainer } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { PendingApprovalPage } from './pending-approval-page';
 
-type TestContainer = ReturnType<typeof makeTestContainer>;
-
+const newContainer = testContainerFactory();
 let container: TestContainer;
-let removeFolder: () => void;
 
 beforeEach(() => {
-  const docs = makeDocumentsFolder();
-  removeFolder = docs.remove;
-  container = makeTestContainer({ folder: docs.folder });
-});
-
-afterEach(async () => {
-  await container.dispose();
-  removeFolder();
+  container = newContainer();
 });
 
 const sentenceRest =
   ' enviado a administracion. Cuando se apruebe, el perfil queda marcado como vecino verificado.';
 
-async function signInNeighbor(store: Store): Promise<void> {
-  await store.get(authServiceProvider).signInLocal('Lucia Prado', '+54 9 11 5555-0001', UserRole.neighbor);
-  store.set(authTickProvider, (tick) => tick + 1);
-}
-
-async function requestLot26(store: Store): Promise<void> {
-  await signInNeighbor(store);
-  const repository = store.get(communityRepositoryProvider);
-  await repository.ensureSeedData();
-  await repository.submitOnboarding('los-alamos', 'ROBLEDALE7319', '26');
-}
+const signInLucia = (store: Store) => signInNeighbour(store, luciaPrado);
+const requestLot26 = (store: Store) => requestAdmission(store, luciaPrado);
 
 function renderPending() {
   return renderScreen(<PendingApprovalPage />, { path: AppPath.pending, store: container.store });
@@ -48,7 +29,7 @@ function renderPending() {
 describe('PendingApprovalPage', () => {
   it.each([
     { who: 'a user who asked for lot 26', setUp: requestLot26, lot: '26' },
-    { who: 'a user without a lot', setUp: signInNeighbor, lot: '-' },
+    { who: 'a user without a lot', setUp: signInLucia, lot: '-' },
     { who: 'nobody signed in', setUp: () => Promise.resolve(), lot: '-' },
   ])('shows lot "$lot" for $who', async ({ setUp, lot }) => {
     await setUp(container.store);
@@ -69,7 +50,7 @@ describe('PendingApprovalPage', () => {
   });
 
   it('reports a failed sign-out and leaves the counter alone', async () => {
-    await signInNeighbor(container.store);
+    await signInLucia(container.store);
     vi.spyOn(container.store.get(authServiceProvider), 'signOut').mockRejectedValue(new Error('almacenamiento lleno'));
     await renderPending();
 

@@ -1,14 +1,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { lightScheme } from '../../core/theme/app-theme';
-import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost } from '../../models/records';
+import { PostStatus, PostType, UserStatus, type CommunityPost } from '../../models/records';
 import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
 import { communityRepositoryProvider } from '../../services/community-repository';
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { signInAdmin, signInNeighbour } from '../../test/community-fixture';
+import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { HomePage } from './home-page';
 
@@ -16,20 +17,12 @@ const { primary: _primary, secondary: _secondary } = lightScheme.roles;
 const _verified = 'VerifiedIcon';
 const _shield = 'ShieldOutlinedIcon';
 
-const _cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of _cleanups.splice(0)) await cleanup();
-});
+const _newContainer = testContainerFactory();
 
 async function _setUp(): Promise<Store> {
-  const documents = makeDocumentsFolder();
-  const container = makeTestContainer({ folder: documents.folder });
-  _cleanups.push(async () => {
-    await container.dispose();
-    documents.remove();
-  });
-  await container.store.get(communityRepositoryProvider).ensureSeedData();
-  return container.store;
+  const { store } = _newContainer();
+  await store.get(communityRepositoryProvider).ensureSeedData();
+  return store;
 }
 
 type _Profile = 'admin' | 'lot 14, verified' | 'lot 14, unverified' | 'no lot' | 'nobody';
@@ -37,20 +30,17 @@ type _Profile = 'admin' | 'lot 14, verified' | 'lot 14, unverified' | 'no lot' |
 /** Signs in the profile; the lot is written straight to the row, since lot 14 is not one the pilot enables. */
 async function _signIn(store: Store, profile: _Profile): Promise<void> {
   if (profile === 'nobody') return;
-  const auth = store.get(authServiceProvider);
   if (profile === 'admin') {
-    await auth.signInLocal('Ana Admin', '100', UserRole.admin, 'codigo-123');
-  } else {
-    await auth.signInLocal('Beto Vecino', '200', UserRole.neighbor);
-    const id = await auth.currentUserId();
-    if (id === null) throw new Error('no user');
-    if (profile !== 'no lot') {
-      // Another country than the seeded posts', so each test owns its country's posts.
-      const database = store.get(localDatabaseProvider);
-      await database.updateUserOnboarding(id, 'piloto-norte', '14');
-      await database.updateUserStatus(id, UserStatus.approved, profile === 'lot 14, verified');
-    }
+    await signInAdmin(store);
+    return;
   }
+  const id = await signInNeighbour(store);
+  if (profile === 'no lot') return;
+  // Another country than the seeded posts', so each test owns its country's posts.
+  const database = store.get(localDatabaseProvider);
+  await database.updateUserOnboarding(id, 'piloto-norte', '14');
+  await database.updateUserStatus(id, UserStatus.approved, profile === 'lot 14, verified');
+  // The row changed behind the signed-in user: the counter has it read again.
   store.set(authTickProvider, (tick) => tick + 1);
 }
 

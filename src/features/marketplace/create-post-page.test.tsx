@@ -3,43 +3,30 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { PostType, UserRole } from '../../models/records';
-import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { currentUserProvider } from '../../services/auth-service';
 import { communityRepositoryProvider, type NewPost } from '../../services/community-repository';
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { admitNeighbour, signInAdmin } from '../../test/community-fixture';
+import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { CreatePostPage } from './create-post-page';
 
-const _cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
+const _newContainer = testContainerFactory();
+// Registered after the containers' clean-up, so it runs before it.
+afterEach(() => {
   vi.restoreAllMocks();
-  for (const cleanup of _cleanups.splice(0)) await cleanup();
 });
 
 /** An admitted neighbour of Los Alamos, or an administrator, who has no country. */
 async function _setUp(role: UserRole = UserRole.neighbor): Promise<Store> {
-  const documents = makeDocumentsFolder();
-  const container = makeTestContainer({ folder: documents.folder });
-  _cleanups.push(async () => {
-    await container.dispose();
-    documents.remove();
-  });
-  const { store } = container;
-  const repository = store.get(communityRepositoryProvider);
-  await repository.ensureSeedData();
-  const auth = store.get(authServiceProvider);
+  const { store } = _newContainer();
   if (role === UserRole.admin) {
-    await auth.signInLocal('Ana Admin', '100', UserRole.admin, 'codigo-123');
+    await store.get(communityRepositoryProvider).ensureSeedData();
+    await signInAdmin(store);
   } else {
-    await auth.signInLocal('Beto Vecino', '200', UserRole.neighbor);
-    store.set(authTickProvider, (tick) => tick + 1);
-    await repository.submitOnboarding('los-alamos', 'ROBLEDALE7319', '26');
-    const id = await auth.currentUserId();
-    if (id === null) throw new Error('no user');
-    await repository.approveUser(id);
+    await admitNeighbour(store);
   }
-  store.set(authTickProvider, (tick) => tick + 1);
   await store.get(currentUserProvider);
   return store;
 }

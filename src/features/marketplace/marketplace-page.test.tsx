@@ -1,36 +1,25 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { lightScheme } from '../../core/theme/app-theme';
-import { PostStatus, PostType, UserRole, type CommunityPost } from '../../models/records';
-import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { PostStatus, PostType, type CommunityPost } from '../../models/records';
+import { authTickProvider, currentUserProvider } from '../../services/auth-service';
 import { communityRepositoryProvider } from '../../services/community-repository';
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { signInNeighbour } from '../../test/community-fixture';
+import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { MarketplacePage } from './marketplace-page';
 
-const _cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of _cleanups.splice(0)) await cleanup();
-});
+const _newContainer = testContainerFactory();
 
 /** A neighbour of a country of their own (no seeded posts there), with the given posts, oldest first. */
 async function _setUp(posts: readonly Partial<CommunityPost>[]): Promise<Store> {
-  const documents = makeDocumentsFolder();
-  const container = makeTestContainer({ folder: documents.folder });
-  _cleanups.push(async () => {
-    await container.dispose();
-    documents.remove();
-  });
-  const { store } = container;
+  const { store } = _newContainer();
   await store.get(communityRepositoryProvider).ensureSeedData();
-  const auth = store.get(authServiceProvider);
-  await auth.signInLocal('Beto Vecino', '200', UserRole.neighbor);
-  const id = await auth.currentUserId();
-  if (id === null) throw new Error('no user');
+  const id = await signInNeighbour(store);
   const database = store.get(localDatabaseProvider);
   await database.updateUserOnboarding(id, 'piloto-norte', '14');
   for (const [index, fields] of posts.entries()) {

@@ -1,33 +1,23 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { lightScheme } from '../../core/theme/app-theme';
-import { UserRole, UserStatus } from '../../models/records';
-import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { UserStatus } from '../../models/records';
+import { currentUserProvider } from '../../services/auth-service';
 import { communityRepositoryProvider } from '../../services/community-repository';
 import { localDatabaseProvider } from '../../services/local-database';
-import { makeDocumentsFolder, makeTestContainer } from '../../test/node-platform';
+import { luciaPrado, signInNeighbour } from '../../test/community-fixture';
+import { testContainerFactory, type TestContainer } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { OnboardingPage } from './onboarding-page';
 
-type TestContainer = ReturnType<typeof makeTestContainer>;
-
+const newContainer = testContainerFactory();
 let container: TestContainer;
-let removeFolder: () => void;
 
 beforeEach(async () => {
-  const docs = makeDocumentsFolder();
-  removeFolder = docs.remove;
-  container = makeTestContainer({ folder: docs.folder });
-  const { store } = container;
-  await store.get(communityRepositoryProvider).ensureSeedData();
-  await store.get(authServiceProvider).signInLocal('Lucia Prado', '+54 9 11 5555-0001', UserRole.neighbor);
-  store.set(authTickProvider, (tick) => tick + 1);
-});
-
-afterEach(async () => {
-  await container.dispose();
-  removeFolder();
+  container = newContainer();
+  await container.store.get(communityRepositoryProvider).ensureSeedData();
+  await signInNeighbour(container.store, luciaPrado);
 });
 
 async function renderOnboarding() {
