@@ -26,7 +26,7 @@ function _errorFrom<T>(previous: AsyncValue<T>, error: unknown): AsyncValue<T> {
 }
 
 const _futureViews = new WeakMap<Atom<Promise<unknown>>, Atom<AsyncValue<unknown>>>();
-const _streamAtoms = new WeakSet<Atom<unknown>>();
+const _asyncValueAtoms = new WeakSet<Atom<unknown>>();
 
 /** The async-value view of a future provider; one view per provider. */
 export function asyncValueOf<T>(future: Atom<Promise<T>>): Atom<AsyncValue<T>> {
@@ -70,6 +70,7 @@ export function asyncValueOf<T>(future: Atom<Promise<T>>): Atom<AsyncValue<T>> {
   });
   const asyncValue = atom((get): AsyncValue<T> => get(view)?.value ?? _initialLoading);
   _futureViews.set(future, asyncValue);
+  _asyncValueAtoms.add(asyncValue);
   return asyncValue;
 }
 
@@ -118,11 +119,11 @@ export function streamProvider<T>(source: (get: Getter) => Observable<T>): Atom<
     }
     return current.value;
   });
-  _streamAtoms.add(provider);
+  _asyncValueAtoms.add(provider);
   return provider;
 }
 
 /** Whether an atom already gives an async value (a stream provider or a view). */
 export function isAsyncValueAtom(candidate: Atom<unknown>): boolean {
-  return _streamAtoms.has(candidate);
+  return _asyncValueAtoms.has(candidate);
 }
