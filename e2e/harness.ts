@@ -118,9 +118,12 @@ function ensureBuilt(target: BuildTarget, settings: _BuildSettings): void {
   if (target === 'app' && !existsSync(join(projectRoot, 'index.html'))) {
     throw new Error('The app has no index.html yet, so there is nothing to build for the browser tests');
   }
+  // Vitest runs with NODE_ENV=test, and Vite builds whatever mode that names:
+  // without this the tests would drive React's development build, not the app users get.
   const build = spawnSync(viteBin, ['build', ...settings.configArgs, '--outDir', settings.outDir], {
     cwd: projectRoot,
     encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (build.status !== 0) {
     throw new Error(`vite build for ${target} failed (${build.status ?? build.signal ?? 'unknown'}):\n${build.stdout}${build.stderr}`);
