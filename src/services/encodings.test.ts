@@ -28,9 +28,30 @@ describe('timestamps', () => {
     '2026-02-03 04:05:06.007Z',
     '2026-02-03T04:05:06.007z',
     ' 2026-02-03T04:05:06.007Z',
+    '2026-02-03T04:05:06.007005',
+    '2026-02-03T04:05:06.00700aZ',
+    '2026-0a-03T04:05:06.007Z',
+    '2026-00-03T04:05:06.007Z',
+    '2026-02-00T04:05:06.007Z',
+    '+02026-02-03T04:05:06.007Z',
     '',
   ])('rejects %j', (text) => {
     expect(parseInstant(text)).toBeNull();
+  });
+
+  it('agrees with the platform calendar over the whole four-digit range', () => {
+    // A fixed sequence, so a failure names the same instants on every run.
+    let seed = 20_261_219;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    // Date.UTC reads years below 100 as 19xx, so year 0 is set on its own.
+    const first = new Date(0).setUTCFullYear(0, 0, 1);
+    const last = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    for (let i = 0; i < 2_000; i++) {
+      const epochMs = Math.floor(first + next() * (last - first));
+      const micros = i % 2 === 0 ? 0 : Math.floor(next() * 1000);
+      const text = encodeInstant({ epochMs, micros });
+      expect(parseInstant(text), text).toEqual({ epochMs, micros });
+    }
   });
 
   it('orders instants by their microseconds within one millisecond', () => {

@@ -145,6 +145,70 @@ describe('opening', () => {
     expect(String(row?.sql)).toContain('region TEXT');
   });
 
+  it('makes a new file with large pages and leaves an existing file its own', async () => {
+    const fresh = openDatabase();
+    expect(await fresh.select('PRAGMA page_size')).toEqual([{ page_size: 32_768 }]);
+
+    const folder = newFolder();
+    const raw = new Database(join(folder, databaseFileName));
+    raw.pragma("page_size = 4096");
+    raw.exec('CREATE TABLE kept (x)');
+    raw.close();
+    const existing = openDatabase(folder);
+    expect(await existing.select('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
+    expect(await tableNames(existing)).toEqual([...allTables, 'kept'].sort());
+  });
+
+  it('gives a file made without indexes its indexes on the next open, and the lists use them', async () => {
+    const folder = newFolder();
+    const raw = new Database(join(folder, databaseFileName));
+    raw.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, full_name TEXT NOT NULL, phone TEXT NOT NULL,
+      role TEXT NOT NULL DEFAULT 'neighbor', country_id TEXT, lot_number TEXT, status TEXT NOT NULL DEFAULT 'draft',
+      verified INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL)`);
+    raw.prepare('INSERT INTO users (id, full_name, phone, status, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      'u1',
+      'Ana',
+      '111',
+      UserStatus.pending,
+      stamp,
+    );
+    raw.close();
+
+    // The statements the lists send, as they reach the driver, for their plans.
+    const driver = new NodeSqliteDriver();
+    const sent: { sql: string; args: readonly unknown[] }[] = [];
+    const readAll = driver.all.bind(driver);
+    driver.all = (sql, args) => {
+      sent.push({ sql, args });
+      return readAll(sql, args);
+    };
+    const database = track(makeTestContainer({ folder, driver }));
+    const indexes = await database.select(
+      "SELECT tbl_name, name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    expect(indexes).toEqual([
+      { tbl_name: 'posts', name: 'posts_country_created' },
+      { tbl_name: 'users', name: 'users_phone_role_status_updated' },
+    ]);
+    sent.length = 0;
+    expect((await database.getPendingUsers()).map((row) => row.id)).toEqual(['u1']);
+    expect(await database.getPosts('los-alamos')).toEqual([]);
+    const [pending, posts] = sent;
+    if (!pending || !posts) throw new Error('the lists sent no statements');
+
+    // The plans are what keeps the lists fast at a country's scale: the
+    // subqueries of the pending requests and the posts of one country must
+    // search the indexes, never scan the tables or sort.
+    const planOf = async (statement: { sql: string; args: readonly unknown[] }) => {
+      const rows = await readAll(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.args as string[]);
+      return rows.map((row) => String(row.detail));
+    };
+    const pendingPlan = await planOf(pending);
+    expect(pendingPlan.filter((step) => /SEARCH (approved|latest) USING COVERING INDEX/.test(step))).toHaveLength(2);
+    const postsPlan = await planOf(posts);
+    expect(postsPlan).toEqual([expect.stringMatching(/^SEARCH posts USING INDEX posts_country_created/)]);
+  });
+
   it.each([
     [
       'a documents directory that fails',

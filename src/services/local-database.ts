@@ -68,6 +68,17 @@ const _schema: readonly string[] = [
   );`,
 ];
 
+// Only additive indexes, made after the tables so that a file from an earlier
+// build gains them on its next open. Without the first, the pending-requests
+// statement scans users twice per pending row, and every write re-runs it
+// once the admin list has been opened; the second serves sign-in's lookup
+// too. The posts one lets a country's list come out of the index in order
+// instead of a scan and a sort.
+const _indexes: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS users_phone_role_status_updated ON users (phone, role, status, updated_at);',
+  'CREATE INDEX IF NOT EXISTS posts_country_created ON posts (country_id, created_at);',
+];
+
 const _pendingUsersSql = `SELECT u.* FROM users u
   WHERE u.status = 'pending' AND u.role = 'neighbor'
     AND NOT EXISTS (
@@ -156,6 +167,7 @@ export class LocalDatabase {
       await driver.open(documents.join(directory, databaseFileName));
       await driver.run('PRAGMA foreign_keys = ON;', []);
       for (const statement of _schema) await driver.run(statement, []);
+      for (const statement of _indexes) await driver.run(statement, []);
     } catch (error) {
       throw _openFailure(error);
     }
