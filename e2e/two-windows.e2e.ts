@@ -86,6 +86,35 @@ describe('two connections to one file in Chromium', () => {
     expect(await rows(second, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  it('gives the file back soon after a burst, so the other window is not kept waiting', async () => {
+    const first = session.page;
+    const second = await secondWindow();
+    await openContract(first);
+    await openContract(second);
+    const run = (page: Page, sql: string) => page.evaluate((text) => window.quintaroContract.run(text, []), sql);
+    expect(await run(first, 'CREATE TABLE notes (body TEXT)')).toEqual({ ok: true, value: null });
+    // A burst from the first window, then nothing more from it.
+    for (let n = 0; n < 5; n++) await rows(first, 'SELECT count(*) AS total FROM notes');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    // Each write of the second window must find the file free at once; the
+    // helper of the OPFS file waits 300 ms before its first retry.
+    const timings = await second.evaluate(async () => {
+      const api = window.quintaroContract;
+      const spent: number[] = [];
+      for (let n = 0; n < 3; n++) {
+        const started = performance.now();
+        const outcome = await api.run("INSERT INTO notes VALUES ('segunda')", []);
+        if (!outcome.ok) throw new Error(outcome.failure.message);
+        spent.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return spent;
+    });
+    expect(Math.max(...timings)).toBeLessThan(250);
+    expect(await rows(first, 'SELECT count(*) AS total FROM notes')).toEqual([{ total: 3 }]);
+  });
+
   it('makes a write wait while the other window holds a transaction open, then stores it', async () => {
     const first = session.page;
     const second = await secondWindow();

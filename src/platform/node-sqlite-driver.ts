@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
+import { newFilePageSizePragma } from './sqlite-file-settings';
 
 /** The same store against real files, for Node tests. */
 export class NodeSqliteDriver implements SqliteDriver {
@@ -8,7 +9,14 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   open(path: string): Promise<void> {
     return this._attempt(() => {
-      this._db = new Database(path);
+      const db = new Database(path);
+      try {
+        db.exec(newFilePageSizePragma);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      this._db = db;
     });
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OpfsDocumentsDirectory, OpfsSqliteDriver, SqliteError, type SqliteWorkerPort } from './opfs-sqlite-driver';
 import type { OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
+import { PackedRowsWriter } from './packed-rows';
 
 class FakeWorker extends EventTarget implements SqliteWorkerPort {
   readonly received: OpfsSqliteRequest[] = [];
@@ -48,7 +49,9 @@ describe('OpfsSqliteDriver', () => {
       ok: false,
       failure: { message: 'UNIQUE constraint failed: t.id', code: 'SQLITE_CONSTRAINT_PRIMARYKEY', resultCode: 1555 },
     });
-    worker.reply({ id: firstId, ok: true, rows: [{ one: 1 }] });
+    const one = new PackedRowsWriter(['one']);
+    one.number(1);
+    worker.reply({ id: firstId, ok: true, result: one.finish() });
 
     await expect(first).resolves.toEqual([{ one: 1 }]);
     const failure = await second.catch((error: unknown) => error);

@@ -1,5 +1,11 @@
 import type { DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
-import type { OpfsSqliteFailure, OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
+import { unpackRows } from './packed-rows';
+import {
+  type OpfsSqliteFailure,
+  type OpfsSqliteReply,
+  type OpfsSqliteRequest,
+  type OpfsSqliteResult,
+} from './opfs-sqlite-protocol';
 
 /** A failure raised by SQLite itself, with its result code. */
 export class SqliteError extends Error {
@@ -22,7 +28,7 @@ export interface SqliteWorkerPort {
 }
 
 interface _Pending {
-  readonly resolve: (rows: readonly SqlRow[]) => void;
+  readonly resolve: (result: OpfsSqliteResult) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -52,7 +58,7 @@ export class OpfsSqliteDriver implements SqliteDriver {
   }
 
   async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return [...(await this._send((id) => ({ id, kind: 'all', sql, args: [...args] })))];
+    return unpackRows(await this._send((id) => ({ id, kind: 'all', sql, args: [...args] })));
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
@@ -71,7 +77,7 @@ export class OpfsSqliteDriver implements SqliteDriver {
     }
   }
 
-  private _send(build: (id: number) => OpfsSqliteRequest): Promise<readonly SqlRow[]> {
+  private _send(build: (id: number) => OpfsSqliteRequest): Promise<OpfsSqliteResult> {
     if (this._broken) return Promise.reject(this._broken);
     const worker = this._connectedWorker();
     const id = this._nextId++;
@@ -104,7 +110,7 @@ export class OpfsSqliteDriver implements SqliteDriver {
     const pending = this._pending.get(reply.id);
     if (!pending) return;
     this._pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.rows);
+    if (reply.ok) pending.resolve(reply.result);
     else pending.reject(_errorOf(reply.failure));
   }
 

@@ -1,4 +1,5 @@
-import type { SqlRow, SqlStatement, SqlValue } from '../services/platform';
+import type { SqlStatement, SqlValue } from '../services/platform';
+import type { PackedRows } from './packed-rows';
 
 /** A request to the database worker; `id` pairs it with its reply. */
 export type OpfsSqliteRequest =
@@ -16,6 +17,9 @@ export interface OpfsSqliteFailure {
   readonly resultCode: number | null;
 }
 
+/** The rows of a reading statement; none for the others. */
+export type OpfsSqliteResult = PackedRows;
+
 export type OpfsSqliteReply =
-  | { readonly id: number; readonly ok: true; readonly rows: readonly SqlRow[] }
+  | { readonly id: number; readonly ok: true; readonly result: OpfsSqliteResult }
   | { readonly id: number; readonly ok: false; readonly failure: OpfsSqliteFailure };
