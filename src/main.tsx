@@ -7,6 +7,7 @@ import { createBrowserPlatform } from './platform/browser-platform';
 import { connectWindows } from './platform/cross-window';
 import { requestPersistentStorage } from './platform/opfs-sqlite-driver';
 import { createContainer } from './services/container';
+import { localDatabaseProvider } from './services/local-database';
 
 function main(): void {
   // Without persistence the browser may evict the database under storage
@@ -16,6 +17,9 @@ function main(): void {
   });
 
   const container = createContainer(createBrowserPlatform());
+  // Starting SQLite (its worker, the wasm, the file) takes longer than the
+  // first render; begun here, the two overlap instead of following each other.
+  container.store.get(localDatabaseProvider);
   let disconnectWindows: () => void = () => undefined;
   try {
     disconnectWindows = connectWindows(container.store);
