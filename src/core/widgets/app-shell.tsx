@@ -16,7 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import { useCurrentPath, useGoTo } from '../router/navigation';
@@ -53,6 +53,17 @@ const _navigationHeight = 80;
 const _floatingButtonRoom = 88;
 const _inset = (side: 'top' | 'right' | 'bottom' | 'left') => `env(safe-area-inset-${side}, 0px)`;
 
+const _ScrollElementContext = createContext<HTMLElement | null>(null);
+
+/**
+ * The element that scrolls the body of the surrounding shell, once it is
+ * mounted; null before that and outside a shell. Long lists use it to draw
+ * only what is near the screen.
+ */
+export function useShellScrollElement(): HTMLElement | null {
+  return useContext(_ScrollElementContext);
+}
+
 function _indexFor(location: string, isAdmin: boolean): number {
   if (location.startsWith(AppPath.marketplace)) return 1;
   if (isAdmin && location.startsWith(AppPath.admin)) return 2;
@@ -74,6 +85,8 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
   const isAdmin = user?.role === UserRole.admin;
   const destinations = isAdmin ? _destinations : _destinations.slice(0, 2);
   const selected = _indexFor(location, isAdmin);
+  // Kept as state, not a ref, so the body renders again once the element exists.
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
   const switchLabel = mode === ThemeMode.dark ? 'Modo claro' : 'Modo oscuro';
   const SwitchIcon = mode === ThemeMode.dark ? LightModeOutlined : DarkModeOutlined;
@@ -104,6 +117,7 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
       </AppBar>
       <Box
         component="main"
+        ref={setScrollElement}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -114,7 +128,7 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
           pb: `calc(${floatingButton ? _floatingButtonRoom : 0}px + ${showNavigation ? '0px' : _inset('bottom')})`,
         }}
       >
-        {children}
+        <_ScrollElementContext.Provider value={scrollElement}>{children}</_ScrollElementContext.Provider>
       </Box>
       {floatingButton ? (
         <Box

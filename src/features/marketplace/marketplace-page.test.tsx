@@ -89,6 +89,37 @@ describe('MarketplacePage', () => {
     ]);
   });
 
+  it('holds only the cards near the screen of a long list, newest first, and follows the scroll', async () => {
+    const count = 500;
+    const store = await _setUp(Array.from({ length: count }, () => ({})));
+    await _render(store);
+    const titles = () => _cards().map((card) => card.querySelector('.MuiTypography-root')?.textContent);
+    const drawn = titles();
+    expect(drawn.length).toBeGreaterThanOrEqual(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn).toEqual(drawn.map((_, index) => `Post ${count - 1 - index}`));
+    // Each drawn item still tells its place among all the posts.
+    const items = screen.getAllByRole('listitem');
+    expect(items.map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')])).toEqual(
+      drawn.map((_, index) => [String(index + 1), String(count)]),
+    );
+
+    // Far down the list the window moves along: the newest cards leave, a run of older ones comes.
+    const main = screen.getByRole('main');
+    await act(async () => {
+      main.scrollTop = 30_000;
+      main.dispatchEvent(new Event('scroll'));
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(titles()).not.toContain(`Post ${count - 1}`));
+    const later = titles();
+    const newestShown = Number(later[0]?.replace('Post ', ''));
+    expect(newestShown).toBeLessThan(count - 100);
+    expect(later.length).toBeGreaterThanOrEqual(5);
+    expect(later.length).toBeLessThan(40);
+    expect(later).toEqual(later.map((_, index) => `Post ${newestShown - index}`));
+  });
+
   it.each([
     [PostType.service, 'HandymanOutlinedIcon', lightScheme.roles.secondary],
     [PostType.product, 'ShoppingBagOutlinedIcon', lightScheme.roles.primary],
