@@ -27,6 +27,17 @@ export interface ContractApi {
     countries(): Promise<Outcome<Country[]>>;
     dispose(): Promise<Outcome<null>>;
   };
+  /** Measurements for the benchmark; never used by the tests. */
+  readonly bench: {
+    /** Writes the bytes fetched from `url` as "quintaro.sqlite", before anything has opened it; gives their length. */
+    loadStore(url: string): Promise<Outcome<number>>;
+    /**
+     * Opens the file through `LocalDatabase` with the countries, pending
+     * requests and one country's posts watched, then times each of `runs`
+     * posts from its write until all three lists have run again.
+     */
+    refresh(countryId: string, warmUp: number, runs: number): Promise<Outcome<number[]>>;
+  };
 }
 
 /** The contract page's window, as the tests' page functions see it. */

@@ -1,6 +1,8 @@
 import { OpfsDocumentsDirectory, OpfsSqliteDriver } from '../../src/platform/opfs-sqlite-driver';
 import { systemClock } from '../../src/platform/clock';
 import { LocalDatabase, databaseFileName } from '../../src/services/local-database';
+import { randomUuid } from '../../src/platform/uuid';
+import type { Observable } from 'rxjs';
 import type { ContractApi, ContractFailure, ContractWindow, Outcome } from './contract-api';
 
 const documents = new OpfsDocumentsDirectory();
@@ -36,6 +38,104 @@ function openedLocal(): LocalDatabase {
   return local;
 }
 
+async function loadStore(url: string): Promise<number> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const root = await navigator.storage.getDirectory();
+  const writable = await (await root.getFileHandle(databaseFileName, { create: true })).createWritable();
+  await writable.write(bytes);
+  await writable.close();
+  return bytes.length;
+}
+
+/** Counts each list's emissions and lets a caller wait until every list has reached a count. */
+class _ListWatch {
+  private readonly _counts: number[];
+  private _waiting: { readonly targets: readonly number[]; readonly resolve: () => void } | null = null;
+  private _failure: Error | null = null;
+
+  constructor(streams: readonly Observable<unknown>[]) {
+    this._counts = streams.map(() => 0);
+    streams.forEach((stream, index) =>
+      stream.subscribe({
+        next: () => {
+          this._counts[index] = (this._counts[index] ?? 0) + 1;
+          this._check();
+        },
+        error: (error: unknown) => {
+          this._failure = error instanceof Error ? error : new Error('A watched list failed');
+          this._check();
+        },
+      }),
+    );
+  }
+
+  get counts(): readonly number[] {
+    return [...this._counts];
+  }
+
+  until(targets: readonly number[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._waiting = {
+        targets,
+        resolve: () => {
+          const failure = this._failure;
+          if (failure === null) resolve();
+          else reject(failure);
+        },
+      };
+      this._check();
+    });
+  }
+
+  private _check(): void {
+    const waiting = this._waiting;
+    if (!waiting) return;
+    if (this._failure !== null || waiting.targets.every((target, index) => (this._counts[index] ?? 0) >= target)) {
+      this._waiting = null;
+      waiting.resolve();
+    }
+  }
+}
+
+async function timeRefresh(countryId: string, warmUp: number, runs: number): Promise<number[]> {
+  const database = new LocalDatabase({ driver: new OpfsSqliteDriver(), documents, clock: systemClock });
+  try {
+    const lists = new _ListWatch([
+      database.watchCountries(),
+      database.watchPendingUsers(),
+      database.watchPosts(countryId),
+    ]);
+    await lists.until([1, 1, 1]);
+    const durations: number[] = [];
+    for (let run = 0; run < warmUp + runs; run++) {
+      const targets = lists.counts.map((count) => count + 1);
+      const now = database.now();
+      const started = performance.now();
+      await database.insertPost({
+        id: randomUuid(),
+        countryId,
+        authorUserId: 'bench',
+        type: 'service',
+        category: 'Jardineria',
+        title: `Corte de pasto ${run}`,
+        description: 'Corte y bordeado, los sabados.',
+        price: 12.5,
+        contactPhone: null,
+        status: 'active',
+        createdAt: now,
+        updatedAt: now,
+      });
+      await lists.until(targets);
+      if (run >= warmUp) durations.push(performance.now() - started);
+    }
+    return durations;
+  } finally {
+    await database.dispose();
+  }
+}
+
 const api: ContractApi = {
   open: () => settle(() => driver.open(databasePath)),
   run: (sql, args) => settle(() => driver.run(sql, args)),
@@ -59,6 +159,10 @@ const api: ContractApi = {
     insertCountry: (country) => settle(() => openedLocal().insertCountry(country)),
     countries: () => attempt(() => openedLocal().getCountries()),
     dispose: () => settle(() => openedLocal().dispose()),
+  },
+  bench: {
+    loadStore: (url) => attempt(() => loadStore(url)),
+    refresh: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs)),
   },
 };
 

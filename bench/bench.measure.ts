@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveBuild, type ServedBuild } from '../e2e/harness';
+import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
+import { measureColdStart, measureMarketplace, measureRefresh } from './browser';
+import { measureBundle } from './bundle';
+import { type BenchResults } from './results';
+import { measureStoreLayer } from './store-layer';
+
+const resultsFile = fileURLToPath(new URL('../bench-results.json', import.meta.url));
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+const results: BenchResults = {
+  startedAt: new Date().toISOString(),
+  machine: `${cpus().length} x ${cpus()[0]?.model ?? 'unknown cpu'}, Node ${process.version}`,
+  storeLayer: [],
+  refresh: [],
+  coldStart: [],
+  marketplace: [],
+  bundle: [],
+};
+
+const root = mkdtempSync(join(tmpdir(), 'quintaro-bench-'));
+const stores = new Map<string, BenchStore>();
+const builds = new Map<'app' | 'contract', Promise<ServedBuild>>();
+
+function storeOf(name: string): BenchStore {
+  const store = stores.get(name);
+  if (!store) throw new Error(`no ${name} store was built`);
+  return store;
+}
+
+/** Served on first use, so a run of some measurements only builds what they need. */
+async function served(target: 'app' | 'contract'): Promise<string> {
+  let build = builds.get(target);
+  if (!build) {
+    build = serveBuild(target);
+    builds.set(target, build);
+  }
+  return (await build).url;
+}
+
+beforeAll(async () => {
+  for (const size of storeSizes) stores.set(size.name, await buildBenchStore(root, size));
+});
+
+afterAll(async () => {
+  for (const build of builds.values()) await (await build).stop();
+  rmSync(root, { recursive: true, force: true });
+  writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+});
+
+describe('in Node', () => {
+  it.each(storeSizes.map((size) => size.name))('1. store layer against raw SQLite, %s store', async (name) => {
+    const measured = await measureStoreLayer(storeOf(name), 9);
+    results.storeLayer.push(...measured);
+    expect(measured.every((result) => Number.isFinite(result.ratio))).toBe(true);
+  });
+
+});
+
+describe('in Chromium', () => {
+  it.each(storeSizes.map((size) => size.name))('2. write to refreshed lists, %s store', async (name) => {
+    const measured = await measureRefresh(await served('contract'), storeOf(name), 25);
+    results.refresh.push(measured);
+    expect(measured.samples).toHaveLength(25);
+  });
+
+  it.each(['empty', 'large'])('3. cold start, %s store', async (name) => {
+    const measured = await measureColdStart(await served('app'), name === 'empty' ? null : storeOf(name), 9);
+    results.coldStart.push(measured);
+    expect(Number.isFinite(measured.medianMs)).toBe(true);
+  });
+
+  it('4. marketplace with the large store', async () => {
+    const measured = await measureMarketplace(await served('app'), storeOf('large'), 7);
+    results.marketplace.push(measured);
+    expect(measured.cardsInPage).toBeGreaterThan(0);
+  });
+
+  it('5. bundle', () => {
+    results.bundle.push(...measureBundle(join(projectRoot, 'dist')));
+    expect(results.bundle.some((entry) => entry.kind === 'wasm')).toBe(true);
+  });
+});

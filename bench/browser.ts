@@ -1,0 +1,228 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ContractWindow } from '../e2e/contract/contract-api';
+import { BrowserSession } from '../e2e/harness';
+import { defaultCountryId } from '../src/services/community-repository';
+import { benchNeighbour, type BenchStore } from './bench-store';
+import { median, type MarketplaceResult, type TimedResult } from './results';
+
+const _storeUrl = 'bench-store.sqlite';
+const _phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+/**
+ * Puts the store's file into the origin's private file system from a page of
+ * its own that opens nothing: the file is served to that page alone, and the
+ * page is closed before the app or the driver first opens the file.
+ */
+async function _loadStore(context: BrowserContext, origin: string, store: BenchStore, contract: boolean): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.route(`**/${_storeUrl}`, (route) =>
+      route.fulfill({ path: store.file, contentType: 'application/octet-stream' }),
+    );
+    await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+    if (contract) {
+      await page.goto(origin);
+      const outcome = await page.evaluate(
+        (url) => (window as unknown as ContractWindow).quintaroContract.bench.loadStore(url),
+        new URL(_storeUrl, origin).href,
+      );
+      if (!outcome.ok) throw new Error(`loading the store failed: ${outcome.failure.message}`);
+    } else {
+      // The manifest is the app's own and runs no script, so nothing holds the file.
+      await page.goto(new URL('manifest.webmanifest', origin).href);
+      await page.evaluate(
+        async ({ url, fileName }) => {
+          const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+          const root = await navigator.storage.getDirectory();
+          const writable = await (await root.getFileHandle(fileName, { create: true })).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        },
+        { url: new URL(_storeUrl, origin).href, fileName: 'quintaro.sqlite' },
+      );
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+/** 2. From one post's write to all three lists having run again, on the OPFS driver in the contract page. */
+export async function measureRefresh(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
+  const session = await BrowserSession.launch();
+  try {
+    await _loadStore(session.context, contractOrigin, store, true);
+    const page = session.page;
+    await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+    await page.goto(contractOrigin);
+    const outcome = await page.evaluate(
+      ({ countryId, count }) => (window as unknown as ContractWindow).quintaroContract.bench.refresh(countryId, 5, count),
+      { countryId: defaultCountryId, count: runs },
+    );
+    if (!outcome.ok) throw new Error(`refresh failed: ${outcome.failure.message}`);
+    return { size: store.size.name, medianMs: median(outcome.value), samples: outcome.value };
+  } finally {
+    await session.close();
+  }
+}
+
+// Records, from the navigation's start, when the login's neighbour button is
+// first enabled and when the first marketplace card is first in the page.
+function _recordMilestones(): void {
+  const marks: Record<string, number> = {};
+  Object.assign(window, { quintaroBenchMarks: marks });
+  const check = () => {
+    if (marks.loginEnabled === undefined) {
+      for (const button of document.querySelectorAll('button')) {
+        if (button.textContent.includes('Entrar como vecino') && !button.disabled) {
+          marks.loginEnabled = performance.now();
+        }
+      }
+    }
+    if (marks.firstCard === undefined && document.querySelector('[data-testid="marketplace-card"]')) {
+      marks.firstCard = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['disabled'],
+  });
+}
+
+async function _milestone(page: Page, name: 'loginEnabled' | 'firstCard'): Promise<number> {
+  const handle = await page.waitForFunction(
+    (mark) => (window as unknown as { quintaroBenchMarks?: Record<string, number> }).quintaroBenchMarks?.[mark],
+    name,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) ?? Number.NaN;
+}
+
+/**
+ * 3. The production build from navigation to an enabled login button. The
+ * first visit installs the service worker and is not counted; each counted
+ * start is a fresh page load, served as an installed app is.
+ */
+export async function measureColdStart(
+  appOrigin: string,
+  store: BenchStore | null,
+  runs: number,
+): Promise<TimedResult> {
+  const session = await BrowserSession.launch(_phone);
+  try {
+    if (store) await _loadStore(session.context, appOrigin, store, false);
+    const page = session.page;
+    await page.addInitScript(_recordMilestones);
+    const samples: number[] = [];
+    for (let run = 0; run < runs + 2; run++) {
+      await page.goto(new URL('login', appOrigin).href);
+      const enabled = await _milestone(page, 'loginEnabled');
+      if (run >= 2) samples.push(enabled);
+    }
+    return { size: store ? store.size.name : 'empty', medianMs: median(samples), samples };
+  } finally {
+    await session.close();
+  }
+}
+
+/**
+ * 4. Signed in as an approved neighbour of the default country: from
+ * navigation to the first card, then from the top to the last card.
+ */
+export async function measureMarketplace(appOrigin: string, store: BenchStore, runs: number): Promise<MarketplaceResult> {
+  const session = await BrowserSession.launch(_phone);
+  try {
+    await _loadStore(session.context, appOrigin, store, false);
+    const page = session.page;
+    await page.goto(new URL('manifest.webmanifest', appOrigin).href);
+    await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
+    await page.addInitScript(_recordMilestones);
+    const firstCard: number[] = [];
+    for (let run = 0; run < runs + 2; run++) {
+      await page.goto(new URL('marketplace', appOrigin).href);
+      const shown = await _milestone(page, 'firstCard');
+      if (run >= 2) firstCard.push(shown);
+    }
+    // Within the app, as a person gets there: from the home screen, whose
+    // activity already holds the posts, by the bottom bar.
+    const inApp: number[] = [];
+    for (let run = 0; run < runs + 2; run++) {
+      await page.goto(appOrigin);
+      await page.getByText('Bienvenida al piloto').first().waitFor({ timeout: 60_000 });
+      const elapsed = await page.evaluate(async () => {
+        const mercado = [...document.querySelectorAll('nav button, [role="navigation"] button')].find(
+          (button) => button.textContent.trim() === 'Mercado',
+        );
+        if (!(mercado instanceof HTMLElement)) throw new Error('no "Mercado" in the bottom bar');
+        const cardShown = new Promise<void>((resolve) => {
+          const check = () => {
+            if (!document.querySelector('[data-testid="marketplace-card"]')) return;
+            observer.disconnect();
+            resolve();
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document, { subtree: true, childList: true });
+        });
+        const started = performance.now();
+        mercado.click();
+        await cardShown;
+        return performance.now() - started;
+      });
+      if (run >= 2) inApp.push(elapsed);
+    }
+    await page.getByTestId('marketplace-card').first().waitFor();
+    const heapBefore = await _heapMb(page);
+    const scrolled = await page.evaluate(async (lastTitle) => {
+      const card = document.querySelector('[data-testid="marketplace-card"]');
+      let scroller: HTMLElement | null = card instanceof HTMLElement ? card.parentElement : null;
+      while (scroller && !(scroller.scrollHeight > scroller.clientHeight && getComputedStyle(scroller).overflowY === 'auto')) {
+        scroller = scroller.parentElement;
+      }
+      if (!scroller) throw new Error('no scrolling list around the cards');
+      const list = scroller;
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const lastShown = () =>
+        [...document.querySelectorAll('[data-testid="marketplace-card"]')].some((element) =>
+          element.textContent.includes(lastTitle),
+        );
+      const started = performance.now();
+      // The list's height grows as cards are measured, so keep going to the bottom.
+      while (performance.now() - started < 30_000) {
+        list.scrollTop = list.scrollHeight;
+        await frame();
+        if (lastShown() && list.scrollTop + list.clientHeight >= list.scrollHeight - 2) break;
+      }
+      const elapsed = performance.now() - started;
+      if (!lastShown()) throw new Error(`the last card "${lastTitle}" was not shown after scrolling`);
+      return { elapsed, cards: document.querySelectorAll('[data-testid="marketplace-card"]').length };
+    }, store.oldestListedTitle);
+    const heapAfter = await _heapMb(page);
+    return {
+      size: store.size.name,
+      firstCardMs: median(firstCard),
+      firstCardInAppMs: median(inApp),
+      scrollToEndMs: scrolled.elapsed,
+      cardsInPage: scrolled.cards,
+      listedPosts: store.listedPosts,
+      heapBeforeScrollMb: heapBefore,
+      heapAfterScrollMb: heapAfter,
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+/** What the page's script heap holds after a full garbage collection. */
+async function _heapMb(page: Page): Promise<number | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+  } finally {
+    await cdp.detach();
+  }
+  return page.evaluate(() => {
+    const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+    return memory ? memory.usedJSHeapSize / 1_000_000 : null;
+  });
+}

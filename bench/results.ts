@@ -1,0 +1,168 @@
+/** What one benchmark run found; written as JSON and printed as one table. */
+export interface StoreLayerResult {
+  readonly size: string;
+  readonly query: string;
+  readonly localMs: number;
+  readonly rawMs: number;
+  readonly ratio: number;
+}
+
+export interface TimedResult {
+  readonly size: string;
+  readonly medianMs: number;
+  readonly samples: readonly number[];
+}
+
+export interface MarketplaceResult {
+  readonly size: string;
+  /** From navigation (a page load) to the first card. */
+  readonly firstCardMs: number;
+  /** From the bottom bar's "Mercado" on the home screen to the first card. */
+  readonly firstCardInAppMs: number;
+  readonly scrollToEndMs: number;
+  /** Cards in the page after scrolling to the end: only those near the screen. */
+  readonly cardsInPage: number;
+  readonly listedPosts: number;
+  readonly heapBeforeScrollMb: number | null;
+  readonly heapAfterScrollMb: number | null;
+}
+
+export interface BundleResult {
+  readonly file: string;
+  readonly kind: 'app script' | 'database worker script' | 'wasm';
+  readonly bytes: number;
+  readonly gzipBytes: number;
+}
+
+export interface BenchResults {
+  readonly startedAt: string;
+  readonly machine: string;
+  storeLayer: StoreLayerResult[];
+  refresh: TimedResult[];
+  coldStart: TimedResult[];
+  marketplace: MarketplaceResult[];
+  bundle: BundleResult[];
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? Number.NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+interface _Row {
+  readonly measure: string;
+  readonly value: string;
+  readonly target: string;
+  readonly met: boolean | null;
+}
+
+const _ms = (value: number) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`);
+const _kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** The targets, judged against the medians. */
+export function tableRows(results: BenchResults): _Row[] {
+  const rows: _Row[] = [];
+  for (const result of results.storeLayer) {
+    rows.push({
+      measure: `1. store/raw ${result.size} ${result.query}`,
+      value: `${result.ratio.toFixed(2)}x (${_ms(result.localMs)} / ${_ms(result.rawMs)})`,
+      target: '<= 1.5x',
+      met: result.ratio <= 1.5,
+    });
+  }
+  const refreshTargets: Record<string, number> = { medium: 16.7, large: 50 };
+  for (const result of results.refresh) {
+    const target = refreshTargets[result.size];
+    rows.push({
+      measure: `2. write to 3 refreshed lists, ${result.size}`,
+      value: _ms(result.medianMs),
+      target: target === undefined ? '-' : `<= ${target} ms`,
+      met: target === undefined ? null : result.medianMs <= target,
+    });
+  }
+  for (const result of results.coldStart) {
+    rows.push({
+      measure: `3. cold start to enabled login, ${result.size} store`,
+      value: _ms(result.medianMs),
+      target: '<= 800 ms',
+      met: result.medianMs <= 800,
+    });
+  }
+  for (const result of results.marketplace) {
+    rows.push({
+      measure: `4. marketplace first card after a page load, ${result.size} (${result.listedPosts} listed)`,
+      value: _ms(result.firstCardMs),
+      target: '<= 300 ms',
+      met: result.firstCardMs <= 300,
+    });
+    rows.push({
+      measure: `4. marketplace first card from the home screen's bottom bar, ${result.size}`,
+      value: _ms(result.firstCardInAppMs),
+      target: '<= 300 ms',
+      met: result.firstCardInAppMs <= 300,
+    });
+    rows.push({
+      measure: `4. marketplace scroll to the end, ${result.size}`,
+      value: _ms(result.scrollToEndMs),
+      target: '-',
+      met: null,
+    });
+    const heap =
+      result.heapBeforeScrollMb === null || result.heapAfterScrollMb === null
+        ? ''
+        : `, heap after GC ${result.heapBeforeScrollMb.toFixed(1)} -> ${result.heapAfterScrollMb.toFixed(1)} MB`;
+    rows.push({
+      measure: `4. marketplace cards in page after scroll, ${result.size}`,
+      value: `${result.cardsInPage}${heap}`,
+      target: '<= 50 (virtualized)',
+      met: result.cardsInPage <= 50,
+    });
+  }
+  const appScript = results.bundle.filter((entry) => entry.kind === 'app script');
+  const workerScript = results.bundle.filter((entry) => entry.kind === 'database worker script');
+  const wasm = results.bundle.filter((entry) => entry.kind === 'wasm');
+  const sum = (entries: readonly BundleResult[]) => entries.reduce((total, entry) => total + entry.gzipBytes, 0);
+  if (appScript.length > 0) {
+    rows.push({
+      measure: '5. app JavaScript, gzip',
+      value: _kb(sum(appScript)),
+      target: '<= 250 kB',
+      met: sum(appScript) <= 250_000,
+    });
+  }
+  if (workerScript.length > 0) {
+    rows.push({
+      measure: "5. database worker JavaScript (SQLite's own glue), gzip",
+      value: _kb(sum(workerScript)),
+      target: '-',
+      met: null,
+    });
+  }
+  if (wasm.length > 0) {
+    rows.push({ measure: '5. SQLite wasm, gzip', value: _kb(sum(wasm)), target: '-', met: null });
+  }
+  return rows;
+}
+
+export function formatTable(results: BenchResults): string {
+  const rows = tableRows(results);
+  const header = { measure: 'measure (median)', value: 'value', target: 'target', met: '' };
+  const cells = [header, ...rows.map((row) => ({ ...row, met: row.met === null ? '' : row.met ? 'ok' : 'MISSED' }))];
+  const width = (key: 'measure' | 'value' | 'target') => Math.max(...cells.map((cell) => cell[key].length));
+  const [measureWidth, valueWidth, targetWidth] = [width('measure'), width('value'), width('target')];
+  const line = (cell: (typeof cells)[number]) =>
+    `${cell.measure.padEnd(measureWidth)}  ${cell.value.padEnd(valueWidth)}  ${cell.target.padEnd(targetWidth)}  ${cell.met}`.trimEnd();
+  const rule = '-'.repeat(measureWidth + valueWidth + targetWidth + 10);
+  const missed = rows.filter((row) => row.met === false).length;
+  return [
+    `Quintaro benchmark, ${results.startedAt}, ${results.machine}`,
+    rule,
+    line(header),
+    rule,
+    ...cells.slice(1).map(line),
+    rule,
+    missed === 0 ? 'Every target met.' : `${missed} target(s) missed.`,
+  ].join('\n');
+}
