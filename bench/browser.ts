@@ -149,7 +149,12 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
     const inApp: number[] = [];
     for (let run = 0; run < runs + 2; run++) {
       await page.goto(appOrigin);
-      await page.getByText('Bienvenida al piloto').first().waitFor({ timeout: 60_000 });
+      try {
+        await page.getByText('Bienvenida al piloto').first().waitFor({ timeout: 30_000 });
+      } catch (error) {
+        const shown = await page.evaluate(() => document.body.innerText);
+        throw new Error(`the home screen did not show its activity; it showed: ${shown}`, { cause: error });
+      }
       const elapsed = await page.evaluate(async () => {
         const mercado = [...document.querySelectorAll('nav button, [role="navigation"] button')].find(
           (button) => button.textContent.trim() === 'Mercado',

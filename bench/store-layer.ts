@@ -1,9 +1,12 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost } from '../src/models/records';
 import { NodeSqliteDriver } from '../src/platform/node-sqlite-driver';
 import { defaultCountryId } from '../src/services/community-repository';
 import { encodeInstant } from '../src/services/encodings';
-import { localDatabaseProvider, type LocalDatabase } from '../src/services/local-database';
+import { databaseFileName, localDatabaseProvider, type LocalDatabase } from '../src/services/local-database';
 import type { SqlStatement, SqlValue } from '../src/services/platform';
 import { makeTestContainer } from '../src/test/node-platform';
 import { benchNeighbour, type BenchStore } from './bench-store';
@@ -108,16 +111,29 @@ async function _timePerCall(run: () => unknown, calls: number): Promise<number> 
  * to the same file, in alternating samples so both see the same machine.
  */
 export async function measureStoreLayer(store: BenchStore, samples: number): Promise<StoreLayerResult[]> {
+  // The writes measured here add thousands of rows: they go to a copy, so the
+  // browser measurements get the store as it was built.
+  const folder = mkdtempSync(join(tmpdir(), 'quintaro-bench-layer-'));
+  const file = join(folder, databaseFileName);
+  copyFileSync(store.file, file);
+  try {
+    return await _measureOn(store, folder, file, samples);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function _measureOn(store: BenchStore, folder: string, file: string, samples: number): Promise<StoreLayerResult[]> {
   const driver = new NodeSqliteDriver();
   const readAll = driver.all.bind(driver);
   driver.all = (sql, args) => {
     _captured.push({ sql, args });
     return readAll(sql, args);
   };
-  const container = makeTestContainer({ folder: store.folder, driver });
+  const container = makeTestContainer({ folder, driver });
   const database = container.store.get(localDatabaseProvider);
   await database.select('SELECT 1');
-  const raw = new Database(store.file);
+  const raw = new Database(file);
   const results: StoreLayerResult[] = [];
   try {
     for (const testCase of _cases(store)) {

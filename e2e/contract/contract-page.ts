@@ -110,6 +110,9 @@ async function timeRefresh(countryId: string, warmUp: number, runs: number): Pro
     await lists.until([1, 1, 1]);
     const durations: number[] = [];
     for (let run = 0; run < warmUp + runs; run++) {
+      // A person publishes after a pause, when the worker has given the file
+      // back; back-to-back writes would find it still taken and look faster.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       const targets = lists.counts.map((count) => count + 1);
       const now = database.now();
       const started = performance.now();

@@ -95,6 +95,7 @@ export class OpfsSqliteDriver implements SqliteDriver {
   private _connectedWorker(): SqliteWorkerPort {
     if (this._worker) return this._worker;
     const worker = this._createWorker();
+    this._followVisibility(worker);
     worker.addEventListener('message', (event) => this._receive(event));
     worker.addEventListener('messageerror', () =>
       this._fail(worker, new Error('La base de datos local envio una respuesta ilegible.')),
@@ -102,6 +103,27 @@ export class OpfsSqliteDriver implements SqliteDriver {
     worker.addEventListener('error', (event) => this._fail(worker, _workerFailure(event)));
     this._worker = worker;
     return worker;
+  }
+
+  /**
+   * Tells the worker whether the page is in front, first with the state at
+   * start and then on every change; the worker keeps the file between
+   * requests only for a page in front. A hidden page answers no one's clicks,
+   * and it may be frozen before its worker lets go of the file.
+   */
+  private _followVisibility(worker: SqliteWorkerPort): void {
+    if (typeof document === 'undefined') return;
+    const tell = () => {
+      if (this._worker !== worker) {
+        document.removeEventListener('visibilitychange', tell);
+        return;
+      }
+      this._send((id) => ({ id, kind: 'foreground', foreground: document.visibilityState === 'visible' })).catch(
+        () => undefined, // A worker that failed fails every request; that one reports it.
+      );
+    };
+    document.addEventListener('visibilitychange', tell);
+    queueMicrotask(tell);
   }
 
   private _receive(event: Event): void {

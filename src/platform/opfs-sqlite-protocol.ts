@@ -7,7 +7,9 @@ export type OpfsSqliteRequest =
   | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly args: readonly SqlValue[] }
   | { readonly id: number; readonly kind: 'all'; readonly sql: string; readonly args: readonly SqlValue[] }
   | { readonly id: number; readonly kind: 'batch'; readonly statements: readonly SqlStatement[] }
-  | { readonly id: number; readonly kind: 'close' };
+  | { readonly id: number; readonly kind: 'close' }
+  /** Whether the page is in front; a page that is not never keeps the file between requests. */
+  | { readonly id: number; readonly kind: 'foreground'; readonly foreground: boolean };
 
 /** Errors do not survive `postMessage` with their own fields, so they travel as plain data. */
 export interface OpfsSqliteFailure {

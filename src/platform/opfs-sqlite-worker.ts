@@ -65,9 +65,12 @@ _scope.addEventListener('message', (event) => {
  * `_holdAfterIdleMs`, and the rest of the burst finds the file already
  * taken. Another window waits at most that long longer than it would for
  * the statement itself; each write still commits on its own. Should the file
- * be busy, nothing is held.
+ * be busy, nothing is held. A page that is hidden holds nothing: it may be
+ * frozen at any moment (in the back/forward cache, for one), and a frozen
+ * holder would keep every other window out.
  */
 const _holdAfterIdleMs = 30;
+let _holdAllowed = true;
 let _holder: PreparedStatement | null = null;
 let _releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -75,7 +78,10 @@ function _keepFileWhileBusy(): void {
   if (_releaseTimer !== null) clearTimeout(_releaseTimer);
   _releaseTimer = null;
   const connection = _connection;
-  if (!connection) return;
+  if (!connection || !_holdAllowed) {
+    _releaseFile();
+    return;
+  }
   if (!_holder) {
     const { db, sqlite3 } = connection;
     const statement = db.prepare('SELECT count(*) FROM sqlite_schema');
@@ -135,6 +141,10 @@ async function _perform(request: OpfsSqliteRequest): Promise<OpfsSqliteResult> {
     }
     case 'close':
       _close();
+      return _noRows();
+    case 'foreground':
+      _holdAllowed = request.foreground;
+      if (!_holdAllowed) _releaseFile();
       return _noRows();
   }
 }
