@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpfsDocumentsDirectory, OpfsSqliteDriver, SqliteError, type SqliteWorkerPort } from './opfs-sqlite-driver';
 import type { OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
 import { PackedRowsWriter } from './packed-rows';
@@ -58,6 +58,37 @@ describe('OpfsSqliteDriver', () => {
     expect(failure).toBeInstanceOf(SqliteError);
     expect(failure).toMatchObject({ message: 'UNIQUE constraint failed: t.id', code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
     expect(workers).toHaveLength(1);
+  });
+
+  describe('in a page', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("tells the worker whether the page is in front, at start and on every change, and stops with the worker", async () => {
+      const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+      vi.stubGlobal('document', page);
+      const { driver, workers } = driverWithFake();
+      const opening = driver.open('/quintaro.sqlite');
+      await Promise.resolve();
+      const [worker] = workers;
+      if (!worker) throw new Error('no worker was started');
+      const foreground = () =>
+        worker.received.flatMap((request) => (request.kind === 'foreground' ? [request.foreground] : []));
+      expect(worker.received[0]?.kind).toBe('open');
+      expect(foreground()).toEqual([true]);
+
+      page.visibilityState = 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+      page.visibilityState = 'visible';
+      page.dispatchEvent(new Event('visibilitychange'));
+      expect(foreground()).toEqual([true, false, true]);
+
+      worker.crash('gone');
+      await expect(opening).rejects.toThrow('gone');
+      page.dispatchEvent(new Event('visibilitychange'));
+      expect(foreground()).toEqual([true, false, true]);
+    });
   });
 
   it('fails every waiting and every later request once the worker fails', async () => {
