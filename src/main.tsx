@@ -1,47 +1,14 @@
-import { Provider } from 'jotai';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { QuintaroApp } from './app';
-import './core/theme/inter-latin.css';
-import { createBrowserPlatform } from './platform/browser-platform';
-import { connectWindows } from './platform/cross-window';
-import { requestPersistentStorage } from './platform/opfs-sqlite-driver';
-import { createContainer } from './services/container';
-import { localDatabaseProvider } from './services/local-database';
+import { startDatabaseWorker } from './platform/opfs-sqlite-driver';
 
-function main(): void {
-  // Without persistence the browser may evict the database under storage
-  // pressure. Only the page can ask; a refusal leaves the default and the app goes on.
-  requestPersistentStorage().catch((error: unknown) => {
-    console.error('No se pudo pedir almacenamiento persistente.', error);
+// SQLite's worker, its wasm and the opening of the file take longer than the
+// app's own script takes to load. Started from this small entry first, the
+// two load side by side instead of one after the other.
+const databaseWorker = startDatabaseWorker();
+
+import('./start-app')
+  .then(({ startApp }) => startApp(databaseWorker))
+  .catch((error: unknown) => {
+    reportError(error);
+    const root = document.getElementById('root');
+    if (root) root.textContent = 'No se pudo iniciar Quintaro. Vuelva a cargar la pagina.';
   });
-
-  const container = createContainer(createBrowserPlatform());
-  // Starting SQLite (its worker, the wasm, the file) takes longer than the
-  // first render; begun here, the two overlap instead of following each other.
-  container.store.get(localDatabaseProvider);
-  let disconnectWindows: () => void = () => undefined;
-  try {
-    disconnectWindows = connectWindows(container.store);
-  } catch (error) {
-    // Without it other windows' changes show up only after a reload; the app still works.
-    console.error('No se pudo conectar con otras ventanas de Quintaro.', error);
-  }
-  const root = document.getElementById('root');
-  if (!root) throw new Error('Falta el elemento #root en index.html.');
-  createRoot(root).render(
-    <StrictMode>
-      <Provider store={container.store}>
-        <QuintaroApp />
-      </Provider>
-    </StrictMode>,
-  );
-  window.addEventListener('pagehide', (event) => {
-    // A page kept in the back/forward cache comes back with its connection.
-    if (event.persisted) return;
-    disconnectWindows();
-    container.dispose().catch(reportError);
-  });
-}
-
-main();

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OpfsDocumentsDirectory, OpfsSqliteDriver, SqliteError, type SqliteWorkerPort } from './opfs-sqlite-driver';
+import {
+  OpfsDocumentsDirectory,
+  OpfsSqliteDriver,
+  SqliteError,
+  startDatabaseWorker,
+  workersStartingWith,
+  type SqliteWorkerPort,
+} from './opfs-sqlite-driver';
 import type { OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
 import { PackedRowsWriter } from './packed-rows';
 
@@ -63,6 +70,35 @@ describe('OpfsSqliteDriver', () => {
   describe('in a page', () => {
     afterEach(() => {
       vi.unstubAllGlobals();
+    });
+
+    it('uses the worker started ahead first, and fails rather than waits when it died before anyone listened', async () => {
+      const started: FakeWorker[] = [];
+      vi.stubGlobal(
+        'Worker',
+        class extends FakeWorker {
+          constructor() {
+            super();
+            started.push(this);
+          }
+        },
+      );
+      const early = startDatabaseWorker();
+      started[0]?.crash('script failed to load');
+      const driver = new OpfsSqliteDriver(workersStartingWith(early));
+
+      await expect(driver.open('/quintaro.sqlite')).rejects.toThrow(
+        'La base de datos local dejo de funcionar: script failed to load',
+      );
+      expect(started).toHaveLength(1);
+      expect(started[0]?.terminated).toBe(true);
+      // The worker started ahead is handed out once; a reopened driver gets a new one.
+      const ahead = startDatabaseWorker();
+      const factory = workersStartingWith(ahead);
+      expect(factory()).toBe(ahead);
+      expect(started).toHaveLength(2);
+      expect(factory()).not.toBe(ahead);
+      expect(started).toHaveLength(3);
     });
 
     it("tells the worker whether the page is in front, at start and on every change, and stops with the worker", async () => {

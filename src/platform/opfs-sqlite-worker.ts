@@ -51,6 +51,11 @@ let _connection: _Connection | null = null;
 // their order: a statement sent right after `open` must not overtake it.
 let _queue: Promise<void> = Promise.resolve();
 
+// The engine starts at once, not with the first request: the page may have
+// started this worker well before it asks anything. A failure is reported to
+// that first request.
+_startEngine().catch(() => undefined);
+
 _scope.addEventListener('message', (event) => {
   const request = event.data;
   _queue = _queue.then(() => _answer(request)).then(_keepFileWhileBusy);
