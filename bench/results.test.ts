@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { formatTable, median, tableRows, type BenchResults } from './results';
+
+const timed = (size: string, medianMs: number) => ({ size, medianMs, samples: [medianMs] });
+
+function results(overrides: Partial<BenchResults> = {}): BenchResults {
+  return {
+    startedAt: '2026-12-20T12:00:00.000Z',
+    machine: 'test machine',
+    storeLayer: [{ size: 'large', query: 'getPosts', localMs: 15, rawMs: 10, ratio: 1.5 }],
+    refresh: [timed('small', 90), timed('medium', 16.7), timed('large', 50.1)],
+    coldStart: [timed('empty', 800), timed('large', 801)],
+    marketplace: [
+      {
+        size: 'large',
+        firstCardMs: 300,
+        firstCardInAppMs: 301,
+        scrollToEndMs: 20,
+        cardsInPage: 51,
+        listedPosts: 18_001,
+        heapBeforeScrollMb: 19,
+        heapAfterScrollMb: 20,
+      },
+    ],
+    bundle: [
+      { file: 'index.js', kind: 'app script', bytes: 1, gzipBytes: 200_000 },
+      { file: 'start-app.js', kind: 'app script', bytes: 1, gzipBytes: 50_001 },
+      { file: 'opfs-sqlite-worker.js', kind: 'database worker script', bytes: 1, gzipBytes: 70_000 },
+      { file: 'sqlite3.wasm', kind: 'wasm', bytes: 1, gzipBytes: 400_000 },
+    ],
+    ...overrides,
+  };
+}
+
+describe('the benchmark table', () => {
+  it('judges each median against its target, a figure on the limit counting as met', () => {
+    const judged = Object.fromEntries(tableRows(results()).map((row) => [row.measure, row.met]));
+    expect(judged).toEqual({
+      '1. store/raw large getPosts': true,
+      '2. write to 3 refreshed lists, small': null,
+      '2. write to 3 refreshed lists, medium': true,
+      '2. write to 3 refreshed lists, large': false,
+      '3. cold start to enabled login, empty store': true,
+      '3. cold start to enabled login, large store': false,
+      '4. marketplace first card after a page load, large (18001 listed)': true,
+      "4. marketplace first card from the home screen's bottom bar, large": false,
+      '4. marketplace scroll to the end, large': null,
+      '4. marketplace cards in page after scroll, large': false,
+      // The app's scripts are summed; the database worker's and the wasm are reported apart.
+      '5. app JavaScript, gzip': false,
+      "5. database worker JavaScript (SQLite's own glue), gzip": null,
+      '5. SQLite wasm, gzip': null,
+    });
+  });
+
+  it('says how many targets were missed, or that all were met', () => {
+    expect(formatTable(results())).toMatch(/\n5 target\(s\) missed\.$/);
+    const allMet = results({ refresh: [], coldStart: [], marketplace: [], bundle: [] });
+    expect(formatTable(allMet)).toMatch(/\nEvery target met\.$/);
+  });
+
+  it.each([
+    [[], Number.NaN],
+    [[3], 3],
+    [[5, 1, 3], 3],
+    [[4, 1, 3, 2], 2.5],
+  ])('takes the median of %j as %d', (values, expected) => {
+    expect(median(values)).toBe(expected);
+  });
+});
