@@ -41,6 +41,20 @@ describe('two connections to one file in Chromium', () => {
     return outcome.value;
   }
 
+  function run(page: Page, sql: string): Promise<Outcome<null>> {
+    return page.evaluate((text) => window.quintaroContract.run(text, []), sql);
+  }
+
+  /** Both windows on the file, with an empty table of notes. */
+  async function twoWindowsWithNotes(): Promise<{ first: Page; second: Page }> {
+    const first = session.page;
+    const second = await secondWindow();
+    await openContract(first);
+    await openContract(second);
+    expect(await run(first, 'CREATE TABLE notes (body TEXT)')).toEqual({ ok: true, value: null });
+    return { first, second };
+  }
+
   it('loses no write when both windows write and read at once', async () => {
     const first = session.page;
     const second = await secondWindow();
@@ -87,12 +101,7 @@ describe('two connections to one file in Chromium', () => {
   });
 
   it('gives the file back soon after a burst, so the other window is not kept waiting', async () => {
-    const first = session.page;
-    const second = await secondWindow();
-    await openContract(first);
-    await openContract(second);
-    const run = (page: Page, sql: string) => page.evaluate((text) => window.quintaroContract.run(text, []), sql);
-    expect(await run(first, 'CREATE TABLE notes (body TEXT)')).toEqual({ ok: true, value: null });
+    const { first, second } = await twoWindowsWithNotes();
     // A burst from the first window, then nothing more from it.
     for (let n = 0; n < 5; n++) await rows(first, 'SELECT count(*) AS total FROM notes');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -116,12 +125,7 @@ describe('two connections to one file in Chromium', () => {
   });
 
   it('makes a write wait while the other window holds a transaction open, then stores it', async () => {
-    const first = session.page;
-    const second = await secondWindow();
-    await openContract(first);
-    await openContract(second);
-    const run = (page: Page, sql: string) => page.evaluate((text) => window.quintaroContract.run(text, []), sql);
-    expect(await run(first, 'CREATE TABLE notes (body TEXT)')).toEqual({ ok: true, value: null });
+    const { first, second } = await twoWindowsWithNotes();
 
     expect(await run(first, 'BEGIN IMMEDIATE')).toEqual({ ok: true, value: null });
     expect(await run(first, "INSERT INTO notes VALUES ('primera')")).toEqual({ ok: true, value: null });

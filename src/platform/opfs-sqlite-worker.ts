@@ -302,11 +302,11 @@ const _maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * Another window holds the file only for the length of its own statement or
- * transaction, and SQLite's busy handler already waits for it; should SQLite
- * still give up, the request waits a little longer here before it fails. A
- * statement or batch that failed busy left nothing behind (a batch rolls
- * back), so it runs again whole. Later requests wait in the queue meanwhile,
- * keeping their order.
+ * transaction (and the short hold after a burst, above), and SQLite's busy
+ * handler already waits for it; should SQLite still give up, the request
+ * waits a little longer here before it fails. A statement or batch that
+ * failed busy left nothing behind (a batch rolls back), so it runs again
+ * whole. Later requests wait in the queue meanwhile, keeping their order.
  */
 function _whileBusy<T>(attempt: () => T): Promise<T> {
   return retryWhileBusy(attempt, (error) => {
