@@ -99,6 +99,25 @@ async function _milestone(page: Page, name: 'loginEnabled' | 'firstCard'): Promi
   return (await handle.jsonValue()) ?? Number.NaN;
 }
 
+/** Loads before the counted ones: the first installs the service worker, the next warms the caches. */
+const _warmUpRuns = 2;
+
+/** Loads `url` again and again, giving the time of `mark` from navigation for each counted load. */
+async function _timePageLoads(
+  page: Page,
+  url: string,
+  mark: 'loginEnabled' | 'firstCard',
+  runs: number,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let run = 0; run < _warmUpRuns + runs; run++) {
+    await page.goto(url);
+    const reached = await _milestone(page, mark);
+    if (run >= _warmUpRuns) samples.push(reached);
+  }
+  return samples;
+}
+
 /**
  * 3. The production build from navigation to an enabled login button. The
  * first visit installs the service worker and is not counted; each counted
@@ -114,12 +133,7 @@ export async function measureColdStart(
     if (store) await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
     await page.addInitScript(_recordMilestones);
-    const samples: number[] = [];
-    for (let run = 0; run < runs + 2; run++) {
-      await page.goto(new URL('login', appOrigin).href);
-      const enabled = await _milestone(page, 'loginEnabled');
-      if (run >= 2) samples.push(enabled);
-    }
+    const samples = await _timePageLoads(page, new URL('login', appOrigin).href, 'loginEnabled', runs);
     return { size: store ? store.size.name : 'empty', medianMs: median(samples), samples };
   } finally {
     await session.close();
@@ -138,16 +152,11 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
     await page.goto(new URL('manifest.webmanifest', appOrigin).href);
     await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
     await page.addInitScript(_recordMilestones);
-    const firstCard: number[] = [];
-    for (let run = 0; run < runs + 2; run++) {
-      await page.goto(new URL('marketplace', appOrigin).href);
-      const shown = await _milestone(page, 'firstCard');
-      if (run >= 2) firstCard.push(shown);
-    }
+    const firstCard = await _timePageLoads(page, new URL('marketplace', appOrigin).href, 'firstCard', runs);
     // Within the app, as a person gets there: from the home screen, whose
     // activity already holds the posts, by the bottom bar.
     const inApp: number[] = [];
-    for (let run = 0; run < runs + 2; run++) {
+    for (let run = 0; run < _warmUpRuns + runs; run++) {
       await page.goto(appOrigin);
       try {
         await page.getByText('Bienvenida al piloto').first().waitFor({ timeout: 30_000 });
@@ -174,7 +183,7 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
         await cardShown;
         return performance.now() - started;
       });
-      if (run >= 2) inApp.push(elapsed);
+      if (run >= _warmUpRuns) inApp.push(elapsed);
     }
     await page.getByTestId('marketplace-card').first().waitFor();
     const heapBefore = await _heapMb(page);
