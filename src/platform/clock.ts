@@ -1,16 +1,29 @@
+import type { Instant } from '../models/records';
 import type { Clock } from '../services/platform';
 
 /**
- * Microsecond wall clock. `Date.now()` only has milliseconds, so the time is
- * taken from the high-resolution timer, which counts from `timeOrigin`.
+ * A clock whose millisecond is always the wall clock's. The high-resolution
+ * timer only lends its sub-millisecond digits: it is monotonic and can pause
+ * while a device sleeps, so a page left open overnight would otherwise stamp
+ * its rows hours in the past and sort them below those of a fresh window.
+ *
+ * Within one wall-clock millisecond the instants keep rising, so rows written
+ * one after another by this page also sort in the order they were written.
  */
-export const systemClock: Clock = {
-  now() {
-    const origin = performance.timeOrigin;
-    const elapsed = performance.now();
-    const originMs = Math.floor(origin);
-    const totalMicros = Math.floor((origin - originMs) * 1000 + elapsed * 1000);
-    const epochMs = originMs + Math.floor(totalMicros / 1000);
-    return { epochMs, micros: totalMicros % 1000 };
-  },
-};
+export function createWallClock(
+  wallMs: () => number = () => Date.now(),
+  highResMs: () => number = () => performance.now(),
+): Clock {
+  let last: Instant = { epochMs: Number.NEGATIVE_INFINITY, micros: 0 };
+  return {
+    now() {
+      const epochMs = Math.floor(wallMs());
+      let micros = Math.floor((((highResMs() % 1) + 1) % 1) * 1000) % 1000;
+      if (epochMs === last.epochMs && micros <= last.micros) micros = Math.min(last.micros + 1, 999);
+      last = { epochMs, micros };
+      return last;
+    },
+  };
+}
+
+export const systemClock: Clock = createWallClock();
