@@ -18,6 +18,7 @@ import { until } from '../test/wait';
 import { createContainer, type AppContainer } from './container';
 import { parseInstant } from './encodings';
 import { RowFormatError, databaseFileName, localDatabaseProvider, type LocalDatabase } from './local-database';
+import type { SqlStatement } from './platform';
 
 const defer = afterEachCleanups();
 
@@ -207,6 +208,68 @@ describe('opening', () => {
     expect(pendingPlan.filter((step) => /SEARCH (approved|latest) USING COVERING INDEX/.test(step))).toHaveLength(2);
     const postsPlan = await planOf(posts);
     expect(postsPlan).toEqual([expect.stringMatching(/^SEARCH posts USING INDEX posts_country_created/)]);
+  });
+
+  it('opens a file whose tables lack indexed columns, skipping those indexes; only queries on them fail', async () => {
+    const folder = newFolder();
+    const raw = new Database(join(folder, databaseFileName));
+    // Another application's tables under our names, without the columns our indexes need.
+    raw.exec('CREATE TABLE Users (id TEXT PRIMARY KEY, nickname TEXT)');
+    raw.exec('CREATE TABLE posts (id TEXT PRIMARY KEY, body TEXT)');
+    raw.prepare('INSERT INTO Users VALUES (?, ?)').run('u1', 'ana');
+    raw.close();
+
+    const database = openDatabase(folder);
+
+    expect(await tableNames(database)).toEqual(['Users', 'countries', 'lots', 'pending_operations', 'posts']);
+    expect(await database.select('SELECT * FROM users')).toEqual([{ id: 'u1', nickname: 'ana' }]);
+    expect(await database.getCountries()).toEqual([]);
+    await expect(database.getPosts('los-alamos')).rejects.toThrow(/no such column/);
+    const indexes = await database.select("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'");
+    expect(indexes).toEqual([]);
+  });
+
+  it('opens a file that has a view under a table name, and leaves the view alone', async () => {
+    const folder = newFolder();
+    const raw = new Database(join(folder, databaseFileName));
+    raw.exec('CREATE TABLE notes (text TEXT); CREATE VIEW posts AS SELECT text FROM notes');
+    raw.close();
+
+    const database = openDatabase(folder);
+
+    expect(await tableNames(database)).toEqual(['countries', 'lots', 'notes', 'pending_operations', 'users']);
+    const [view] = await database.select("SELECT type FROM sqlite_master WHERE name = 'posts'");
+    expect(view).toEqual({ type: 'view' });
+  });
+
+  it('leaves the file exactly as it was found when one schema statement fails', async () => {
+    // The fourth table statement fails inside SQLite, as a full disk would.
+    class FullDiskDriver extends NodeSqliteDriver {
+      override batch(statements: readonly SqlStatement[]): Promise<void> {
+        return super.batch(
+          statements.map((statement) =>
+            statement.sql.includes('TABLE IF NOT EXISTS posts') ? { sql: 'INSERT INTO disk_full VALUES (1)', args: [] } : statement,
+          ),
+        );
+      }
+    }
+    const folder = newFolder();
+    const path = join(folder, databaseFileName);
+    const raw = new Database(path);
+    raw.exec('CREATE TABLE notes (text TEXT)');
+    raw.close();
+    const before = readFileSync(path);
+
+    const container = makeTestContainer({ folder, driver: new FullDiskDriver() });
+    const database = container.store.get(localDatabaseProvider);
+
+    await expect(database.select('SELECT 1')).rejects.toThrow(/^No se pudo abrir la base de datos local: .*disk_full/);
+    await expect(container.dispose()).rejects.toThrow(/disk_full/);
+    const check = new Database(path, { readonly: true });
+    const names = check.prepare('SELECT name FROM sqlite_master ORDER BY name').all();
+    check.close();
+    expect(names).toEqual([{ name: 'notes' }]);
+    expect(readFileSync(path).equals(before)).toBe(true);
   });
 
   it.each([

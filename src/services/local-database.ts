@@ -14,22 +14,35 @@ import type { Clock, DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteD
 
 export const databaseFileName = 'quintaro.sqlite';
 
-const _schema: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS countries (
+interface _TableStatement {
+  readonly table: string;
+  readonly sql: string;
+}
+
+const _schema: readonly _TableStatement[] = [
+  {
+    table: 'countries',
+    sql: `CREATE TABLE IF NOT EXISTS countries (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
     invite_code TEXT NOT NULL,
     active INTEGER NOT NULL DEFAULT 1,
     updated_at TEXT NOT NULL
   );`,
-  `CREATE TABLE IF NOT EXISTS lots (
+  },
+  {
+    table: 'lots',
+    sql: `CREATE TABLE IF NOT EXISTS lots (
     id TEXT PRIMARY KEY,
     country_id TEXT NOT NULL,
     number TEXT NOT NULL,
     status TEXT NOT NULL DEFAULT 'enabled',
     updated_at TEXT NOT NULL
   );`,
-  `CREATE TABLE IF NOT EXISTS users (
+  },
+  {
+    table: 'users',
+    sql: `CREATE TABLE IF NOT EXISTS users (
     id TEXT PRIMARY KEY,
     full_name TEXT NOT NULL,
     phone TEXT NOT NULL,
@@ -40,7 +53,10 @@ const _schema: readonly string[] = [
     verified INTEGER NOT NULL DEFAULT 0,
     updated_at TEXT NOT NULL
   );`,
-  `CREATE TABLE IF NOT EXISTS posts (
+  },
+  {
+    table: 'posts',
+    sql: `CREATE TABLE IF NOT EXISTS posts (
     id TEXT PRIMARY KEY,
     country_id TEXT NOT NULL,
     author_user_id TEXT NOT NULL,
@@ -54,7 +70,10 @@ const _schema: readonly string[] = [
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL
   );`,
-  `CREATE TABLE IF NOT EXISTS pending_operations (
+  },
+  {
+    table: 'pending_operations',
+    sql: `CREATE TABLE IF NOT EXISTS pending_operations (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     entity TEXT NOT NULL,
     op TEXT NOT NULL,
@@ -66,6 +85,7 @@ const _schema: readonly string[] = [
     created_at TEXT NOT NULL,
     last_attempt_at TEXT
   );`,
+  },
 ];
 
 // Only additive indexes, made after the tables so that a file from an earlier
@@ -73,11 +93,22 @@ const _schema: readonly string[] = [
 // statement scans users twice per pending row, and every write re-runs it
 // once the admin list has been opened; the second serves sign-in's lookup
 // too. The posts one lets a country's list come out of the index in order
-// instead of a scan and a sort.
-const _indexes: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS users_phone_role_status_updated ON users (phone, role, status, updated_at);',
-  'CREATE INDEX IF NOT EXISTS posts_country_created ON posts (country_id, created_at);',
+// instead of a scan and a sort. A file whose table lacks one of the columns
+// opens without that index: only the queries on the missing column fail.
+interface _IndexStatement {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: readonly string[];
+}
+
+const _indexes: readonly _IndexStatement[] = [
+  { name: 'users_phone_role_status_updated', table: 'users', columns: ['phone', 'role', 'status', 'updated_at'] },
+  { name: 'posts_country_created', table: 'posts', columns: ['country_id', 'created_at'] },
 ];
+
+function _createIndexSql(index: _IndexStatement): string {
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table} (${index.columns.join(', ')});`;
+}
 
 const _pendingUsersSql = `SELECT u.* FROM users u
   WHERE u.status = 'pending' AND u.role = 'neighbor'
@@ -166,11 +197,40 @@ export class LocalDatabase {
       const directory = await documents.path();
       await driver.open(documents.join(directory, databaseFileName));
       await driver.run('PRAGMA foreign_keys = ON;', []);
-      for (const statement of _schema) await driver.run(statement, []);
-      for (const statement of _indexes) await driver.run(statement, []);
+      // All of the schema in one transaction: a file that refuses one of the
+      // statements (another application's, say) is left exactly as it was.
+      await driver.batch(await this._missingSchema());
     } catch (error) {
       throw _openFailure(error);
     }
+  }
+
+  /** The statements that would change the file; none for a file that has everything. */
+  private async _missingSchema(): Promise<SqlStatement[]> {
+    const { driver } = this._deps;
+    const objects = await driver.all('SELECT type, name FROM sqlite_schema', []);
+    // SQLite's names are case-insensitive: "Users" is the users table.
+    const nameOf = (row: SqlRow) => String(row.name).toLowerCase();
+    const tables = new Set(objects.filter((row) => row.type === 'table').map(nameOf));
+    const names = new Set(objects.map(nameOf));
+    const created = _schema.filter((statement) => !tables.has(statement.table));
+    const indexes: _IndexStatement[] = [];
+    for (const index of _indexes) {
+      if (names.has(index.name)) continue;
+      if (tables.has(index.table)) {
+        const columns = await driver.all('SELECT name FROM pragma_table_info(?)', [index.table]);
+        const present = new Set(columns.map(nameOf));
+        if (!index.columns.every((column) => present.has(column))) continue;
+      } else if (names.has(index.table)) {
+        // A view of that name keeps the table statement from making one.
+        continue;
+      }
+      indexes.push(index);
+    }
+    return [
+      ...created.map((statement) => ({ sql: statement.sql, args: [] })),
+      ...indexes.map((index) => ({ sql: _createIndexSql(index), args: [] })),
+    ];
   }
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
