@@ -1,6 +1,6 @@
 import { atom, type Atom, type Getter } from 'jotai';
 import { containerOf } from './container';
-import type { Observable, Subscription } from 'rxjs';
+import { take, type Observable, type Subscription } from 'rxjs';
 
 /**
  * The state of a future or a stream as screens see it. A reload is `loading`
@@ -76,8 +76,19 @@ export function asyncValueOf<T>(future: Atom<Promise<T>>): Atom<AsyncValue<T>> {
 
 interface _StreamCell<T> {
   readonly source: Observable<T>;
+  readonly retry: Observable<unknown> | null;
   subscription: Subscription | null;
+  retrySubscription: Subscription | null;
   value: AsyncValue<T>;
+}
+
+export interface StreamProviderOptions {
+  /**
+   * After the stream fails, its error is shown, and the first emission of
+   * this starts the stream again (a reload that keeps the last good value).
+   * Without it a failed stream stays failed.
+   */
+  readonly retryAfterError?: (get: Getter) => Observable<unknown>;
 }
 
 /**
@@ -86,12 +97,23 @@ interface _StreamCell<T> {
  * is rebuilt (a watched provider changed) the old subscription is closed and
  * the new one starts as a reload that keeps the previous value.
  */
-export function streamProvider<T>(source: (get: Getter) => Observable<T>): Atom<AsyncValue<T>> {
+export function streamProvider<T>(
+  source: (get: Getter) => Observable<T>,
+  options: StreamProviderOptions = {},
+): Atom<AsyncValue<T>> {
   const refresh = atom(0);
   // Derived atoms without dependencies are built once per store, so each store
   // keeps its own record of the cell it subscribed last.
   const last = atom(() => ({ cell: null as _StreamCell<T> | null }));
-  const cell = atom((get): _StreamCell<T> => ({ source: source(get), subscription: null, value: _initialLoading }));
+  const cell = atom(
+    (get): _StreamCell<T> => ({
+      source: source(get),
+      retry: options.retryAfterError?.(get) ?? null,
+      subscription: null,
+      retrySubscription: null,
+      value: _initialLoading,
+    }),
+  );
   const provider = atom((get): AsyncValue<T> => {
     get(refresh);
     const current = get(cell);
@@ -101,21 +123,34 @@ export function streamProvider<T>(source: (get: Getter) => Observable<T>): Atom<
       if (previousCell && previousCell !== current) {
         current.value = _loadingFrom(previousCell.value);
         previousCell.subscription?.unsubscribe();
+        previousCell.retrySubscription?.unsubscribe();
       }
       record.cell = current;
       // Emissions may come synchronously; the store must not be written during a read.
       const { store } = containerOf(get);
       const notify = () => queueMicrotask(() => store.set(refresh, (count) => count + 1));
-      current.subscription = current.source.subscribe({
-        next: (value) => {
-          current.value = { state: 'data', hasValue: true, value };
-          notify();
-        },
-        error: (error: unknown) => {
-          current.value = _errorFrom(current.value, error);
-          notify();
-        },
-      });
+      const subscribe = () => {
+        current.subscription = current.source.subscribe({
+          next: (value) => {
+            current.value = { state: 'data', hasValue: true, value };
+            notify();
+          },
+          error: (error: unknown) => {
+            current.value = _errorFrom(current.value, error);
+            notify();
+            if (current.retry && record.cell === current) {
+              current.retrySubscription = current.retry.pipe(take(1)).subscribe(() => {
+                current.retrySubscription = null;
+                if (record.cell !== current) return;
+                current.value = _loadingFrom(current.value);
+                notify();
+                subscribe();
+              });
+            }
+          },
+        });
+      };
+      subscribe();
     }
     return current.value;
   });

@@ -1,6 +1,7 @@
 import type { Atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost } from '../models/records';
+import { MemoryKeyValueStore } from '../platform/memory-key-value';
 import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
 import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { until as pollUntil } from '../test/wait';
@@ -43,9 +44,22 @@ class FailingDriver extends NodeSqliteDriver {
 const newContainer = testContainerFactory();
 const defer = afterEachCleanups();
 
-function start() {
+/** A key-value store whose next `failReads` reads fail, as a storage that could not be read would. */
+class _FlakyKeyValueStore extends MemoryKeyValueStore {
+  failReads = 0;
+
+  override get(key: string): Promise<string | null> {
+    if (this.failReads > 0) {
+      this.failReads--;
+      return Promise.reject(new Error('lectura fallida'));
+    }
+    return super.get(key);
+  }
+}
+
+function start(options: { keyValue?: MemoryKeyValueStore } = {}) {
   const driver = new FailingDriver();
-  const { store } = newContainer({ driver });
+  const { store } = newContainer({ driver, ...options });
   const database = store.get(localDatabaseProvider);
   const auth = store.get(authServiceProvider);
   const app = {
@@ -103,6 +117,13 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
     },
     (error: unknown) => error,
   );
+}
+
+/** An administrator decides the request, then the neighbour signs in again, as on a shared device. */
+async function approveAsAdmin(app: App, id: string): Promise<void> {
+  await app.signIn('Admin', '999', UserRole.admin);
+  await app.repository.approveUser(id);
+  await app.signIn('Ana', '111');
 }
 
 async function pendingNeighbour(app: App, phone = '111'): Promise<string> {
@@ -315,6 +336,7 @@ describe('approveUser and rejectUser', () => {
   ] as const)('%s of %s', async (operation, _case, status, verified, op, tickDelta) => {
     const app = start();
     const known = await pendingNeighbour(app);
+    await app.signIn('Admin', '999', UserRole.admin);
     // A rejection must also take back an earlier verification.
     await app.database.execute('UPDATE users SET verified = ? WHERE id = ?', [operation === 'rejectUser' ? 1 : 0, known]);
     const target = status === null ? 'nobody' : known;
@@ -340,10 +362,43 @@ describe('approveUser and rejectUser', () => {
   });
 });
 
+describe('approveUser and rejectUser refuse anyone but an administrator', () => {
+  const callers: [string, (app: App) => Promise<unknown>][] = [
+    ['nobody signed in', (app) => app.signOut()],
+    ['a neighbour in draft', (app) => app.signIn('Beto', '222')],
+    ['the pending neighbour', (app) => app.signIn('Ana', '111')],
+    ['an approved neighbour', async (app) => app.database.updateUserStatus(await app.signIn('Beto', '222'), UserStatus.approved, true)],
+    [
+      'a rejected neighbour',
+      async (app) => app.database.updateUserStatus(await app.signIn('Beto', '222'), UserStatus.rejected, false),
+    ],
+  ];
+  const operations = ['approveUser', 'rejectUser'] as const;
+
+  it.each(callers.flatMap(([who, become]) => operations.map((operation) => [operation, who, become] as const)))(
+    '%s by %s writes nothing',
+    async (operation, _who, become) => {
+      const app = start();
+      const target = await pendingNeighbour(app);
+      await become(app);
+      await settle();
+      const before = await app.snapshot();
+      const tick = app.tick();
+
+      const error = await rejection(app.repository[operation](target));
+
+      expect(error).toBeInstanceOf(StateError);
+      expect(error).toMatchObject({ message: 'Solo un administrador puede aprobar o rechazar solicitudes.' });
+      expect(await app.snapshot()).toEqual(before);
+      expect(app.tick()).toBe(tick);
+    },
+  );
+});
+
 describe('createPost', () => {
   async function approvedNeighbour(app: App): Promise<string> {
     const id = await pendingNeighbour(app);
-    await app.repository.approveUser(id);
+    await approveAsAdmin(app, id);
     return id;
   }
 
@@ -488,6 +543,27 @@ describe('countryPostsProvider', () => {
   });
 });
 
+describe('countryPostsProvider after a failed reload of the signed-in user', () => {
+  it('shows the error, then comes back with the next good reload and follows later writes', async () => {
+    const keyValue = new _FlakyKeyValueStore();
+    const app = start({ keyValue });
+    await approveAsAdmin(app, await pendingNeighbour(app));
+    const posts = app.watch(countryPostsProvider);
+    await until(() => posts().state === 'data');
+
+    keyValue.failReads = 1;
+    app.store.set(authTickProvider, (tick) => tick + 1);
+    await until(() => posts().state === 'error');
+    expect(String((posts() as { error: unknown }).error)).toMatch(/lectura fallida/);
+
+    app.store.set(authTickProvider, (tick) => tick + 1);
+    await until(() => posts().state === 'data');
+    await app.repository.createPost({ type: PostType.product, title: 'Bici', description: 'Rodado 26' });
+    await until(() => posts().value?.some((post) => post.title === 'Bici') === true);
+    expect(posts().state).toBe('data');
+  });
+});
+
 describe('a failing write', () => {
   it.each([
     ['seeding', 'INSERT INTO posts', (app: App) => app.repository.ensureSeedData(), () => Promise.resolve()],
@@ -500,14 +576,14 @@ describe('a failing write', () => {
         await app.signIn('Ana', '111');
       },
     ],
-    ['approval', 'pending_operations', async (app: App) => app.repository.approveUser(await pendingId(app)), pendingNeighbour],
-    ['rejection', 'pending_operations', async (app: App) => app.repository.rejectUser(await pendingId(app)), pendingNeighbour],
+    ['approval', 'pending_operations', async (app: App) => app.repository.approveUser(await pendingId(app)), pendingForAdmin],
+    ['rejection', 'pending_operations', async (app: App) => app.repository.rejectUser(await pendingId(app)), pendingForAdmin],
     [
       'publication',
       'pending_operations',
       (app: App) => app.repository.createPost({ type: PostType.product, title: 'Bici', description: 'Usada', price: 10 }),
       async (app: App) => {
-        await app.repository.approveUser(await pendingNeighbour(app));
+        await approveAsAdmin(app, await pendingNeighbour(app));
       },
     ],
   ])('during %s leaves no domain change behind', async (_case, failOn, act, arrange) => {
@@ -528,6 +604,11 @@ describe('a failing write', () => {
     expect(events.count).toBe(0);
   });
 });
+
+async function pendingForAdmin(app: App): Promise<void> {
+  await pendingNeighbour(app);
+  await app.signIn('Admin', '999', UserRole.admin);
+}
 
 async function pendingId(app: App): Promise<string> {
   const [row] = await app.database.select("SELECT id FROM users WHERE status = 'pending'");

@@ -5,6 +5,7 @@ import {
   OutboxOp,
   PostStatus,
   PostType,
+  UserRole,
   UserStatus,
   type CommunityPost,
   type CommunityUser,
@@ -133,6 +134,7 @@ export class CommunityRepository {
   }
 
   async approveUser(userId: string): Promise<void> {
+    await this._ensureAdministrator();
     await this._database.executeBatch([
       this._database.updateUserStatusStatement(userId, UserStatus.approved, true),
       this._enqueueStatement(OutboxEntity.user, OutboxOp.approve, userId, [['status', UserStatus.approved]]),
@@ -141,6 +143,7 @@ export class CommunityRepository {
   }
 
   async rejectUser(userId: string): Promise<void> {
+    await this._ensureAdministrator();
     await this._database.executeBatch([
       this._database.updateUserStatusStatement(userId, UserStatus.rejected, false),
       this._enqueueStatement(OutboxEntity.user, OutboxOp.reject, userId, [['status', UserStatus.rejected]]),
@@ -214,6 +217,11 @@ export class CommunityRepository {
     );
   }
 
+  /** Emits each time the signed-in user starts loading again (a sign-in change), not for the current load. */
+  signedInUserChanges(): Observable<void> {
+    return new Observable<void>((subscriber) => this._store.sub(currentUserProvider, () => subscriber.next()));
+  }
+
   private _currentCountryIds(): Observable<string> {
     return new Observable<Promise<CommunityUser | null>>((subscriber) => {
       subscriber.next(this._store.get(currentUserProvider));
@@ -224,6 +232,18 @@ export class CommunityRepository {
       map((user) => user?.countryId ?? defaultCountryId),
       distinctUntilChanged(),
     );
+  }
+
+  /**
+   * Deciding requests is the administrator's alone. The router already keeps
+   * others off the admin screen; this holds even if a screen ever lets a
+   * press through.
+   */
+  private async _ensureAdministrator(): Promise<void> {
+    const user = await this._currentUser();
+    if (user?.role !== UserRole.admin) {
+      throw new StateError('Solo un administrador puede aprobar o rechazar solicitudes.');
+    }
   }
 
   private _currentUser(): Promise<CommunityUser | null> {
@@ -244,6 +264,10 @@ export const countriesProvider = streamProvider((get) => get(communityRepository
 
 export const pendingUsersProvider = streamProvider((get) => get(communityRepositoryProvider).watchPendingUsers());
 
-export const countryPostsProvider = streamProvider((get) =>
-  get(communityRepositoryProvider).watchPostsForCurrentCountry(),
+// A failed load of the signed-in user ends the posts stream; the next sign-in
+// change (a good reload, say) starts it again rather than leaving the error
+// on screen until a restart.
+export const countryPostsProvider = streamProvider(
+  (get) => get(communityRepositoryProvider).watchPostsForCurrentCountry(),
+  { retryAfterError: (get) => get(communityRepositoryProvider).signedInUserChanges() },
 );

@@ -49,9 +49,14 @@ export async function requestAdmission(store: Store, person: TestPerson = betoVe
   return id;
 }
 
-/** As `requestAdmission`, with the request approved: the neighbour stays signed in as a member of Los Alamos. */
+/**
+ * As `requestAdmission`, with the request approved by an administrator on the
+ * same device; the neighbour then signs in again as a member of Los Alamos.
+ */
 export async function admitNeighbour(store: Store, person: TestPerson = betoVecino): Promise<string> {
   const id = await requestAdmission(store, person);
+  await signInAdmin(store);
   await store.get(communityRepositoryProvider).approveUser(id);
+  await signInNeighbour(store, person);
   return id;
 }
