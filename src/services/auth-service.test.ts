@@ -1,22 +1,30 @@
 import { webcrypto } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { authFailureProvider } from '../core/network/auth-failure';
 import { UserRole, UserStatus, type CommunityUser } from '../models/records';
 import { MemoryKeyValueStore } from '../platform/memory-key-value';
 import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { until } from '../test/wait';
 import { asyncValueOf, type AsyncValue } from './async-value';
-import { adminCodeKey, authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from './auth-service';
-import { parseInstant } from './encodings';
+import {
+  adminCodeAttemptsKey,
+  adminCodeKey,
+  authServiceProvider,
+  authTickProvider,
+  currentUserIdKey,
+  currentUserProvider,
+} from './auth-service';
+import { encodeInstant, parseInstant } from './encodings';
 import { localDatabaseProvider } from './local-database';
-import { StateError } from './state-error';
+import type { Clock } from './platform';
+import { errorMessage, StateError } from './state-error';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const newContainer = testContainerFactory();
 const defer = afterEachCleanups();
 
-function start(options: { folder?: string; keyValue?: MemoryKeyValueStore } = {}) {
+function start(options: { folder?: string; keyValue?: MemoryKeyValueStore; clock?: Clock } = {}) {
   const container = newContainer(options);
   const { store, folder } = container;
   const database = store.get(localDatabaseProvider);
@@ -233,11 +241,11 @@ describe('administrator code', () => {
   const tooShort = 'El codigo de administrador debe tener al menos 6 caracteres.';
   const wrong = 'Codigo de administrador incorrecto.';
   it.each([
-    ['a first code shorter than 6 characters after trimming', null, '  12345   ', tooShort],
-    ['an empty first code', null, '', tooShort],
-    ['a wrong code', code, 'Robledal-2027', wrong],
-    ['the right code in another case', code, code.toUpperCase(), wrong],
-  ])('refuses %s and writes nothing', async (_case, deviceCode, typed, message) => {
+    ['a first code shorter than 6 characters after trimming', null, '  12345   ', tooShort, 0],
+    ['an empty first code', null, '', tooShort, 0],
+    ['a wrong code', code, 'Robledal-2027', wrong, 2],
+    ['the right code in another case', code, code.toUpperCase(), wrong, 2],
+  ])('refuses %s and writes nothing but the count of wrong codes', async (_case, deviceCode, typed, message, failures) => {
     const app = start();
     if (deviceCode !== null) {
       await app.auth.signInLocal('Admin', '999', UserRole.admin, deviceCode);
@@ -262,7 +270,9 @@ describe('administrator code', () => {
     expect(String(failure)).toBe(`Bad state: ${message}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toBe(0);
-    expect(app.keyValue.entries).toEqual(entriesBefore);
+    const { [adminCodeAttemptsKey]: attempts, ...others } = Object.fromEntries(app.keyValue.entries);
+    expect(others).toEqual(Object.fromEntries(entriesBefore));
+    expect(attempts === undefined ? 0 : (JSON.parse(attempts) as { failures: number }).failures).toBe(failures);
     expect(await app.database.select('SELECT * FROM users')).toEqual(rowsBefore);
     expect(await app.auth.currentUserId()).toBeNull();
   });
@@ -284,5 +294,168 @@ describe('administrator code', () => {
     await app.auth.signInLocal('Ana', '111', UserRole.neighbor, 'x');
     expect(app.keyValue.entries.has(adminCodeKey)).toBe(false);
     expect((await signedInUser(app)).status).toBe(UserStatus.draft);
+  });
+});
+
+describe('administrator code tries', () => {
+  const code = 'Robledal-2026';
+  const other = 'otro-codigo';
+  const wrong = 'Codigo de administrador incorrecto.';
+  const damaged =
+    'El codigo de administrador guardado en este dispositivo esta danado. Por seguridad no se reemplaza, ' +
+    'asi que en este dispositivo no se puede entrar como administrador.';
+  const waitFor = (seconds: number) => `Demasiados intentos. Proba de nuevo en ${seconds} segundos.`;
+  const signedIn = 'signed in';
+  const startMs = Date.parse('2026-03-01T12:00:00.000Z');
+
+  // One cheap hash for the whole file: the count of tries does not depend on how slow the hash is.
+  const cheap = { iterations: 1_000, salt: Buffer.alloc(16, 7).toString('base64'), hash: '' };
+  beforeAll(async () => {
+    const key = await webcrypto.subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
+    const params = { name: 'PBKDF2', hash: 'SHA-256', salt: Buffer.from(cheap.salt, 'base64'), iterations: cheap.iterations };
+    cheap.hash = Buffer.from(await webcrypto.subtle.deriveBits(params, key, 256)).toString('base64');
+  });
+
+  /** A device whose code is already set, with a clock that moves only when told. */
+  function device(storedCode: string = JSON.stringify(cheap)) {
+    const keyValue = new MemoryKeyValueStore();
+    keyValue.entries.set(adminCodeKey, storedCode);
+    let epochMs = startMs;
+    const clock: Clock = { now: () => ({ epochMs, micros: 0 }) };
+    let app = start({ keyValue, clock });
+    return {
+      keyValue,
+      advance: (seconds: number) => {
+        epochMs += Math.round(seconds * 1000);
+      },
+      restart: () => {
+        app = start({ keyValue, clock });
+      },
+      attempt: (typed: string) =>
+        app.auth.signInLocal('Admin', '999', UserRole.admin, typed).then(
+          () => signedIn,
+          (error: unknown) => errorMessage(error),
+        ),
+      attempts: () => {
+        const entry = keyValue.entries.get(adminCodeAttemptsKey);
+        return entry === undefined ? undefined : (JSON.parse(entry) as unknown);
+      },
+    };
+  }
+
+  it('makes each try after five wrong codes wait, doubling up to an hour, across restarts', async () => {
+    type Step = { after: number; typed: string; outcome: string; restart?: true };
+    const five: Step[] = Array.from({ length: 5 }, () => ({ after: 0, typed: other, outcome: wrong }));
+    const steps: Step[] = [
+      ...five,
+      // Not even the right code is checked while the wait runs.
+      { after: 0, typed: code, outcome: waitFor(30) },
+      { after: 0.5, typed: other, outcome: waitFor(30) },
+      // The refused tries did not lengthen the wait, and a restart does not shorten it.
+      { after: 29.499, restart: true, typed: other, outcome: waitFor(1) },
+      { after: 0.001, typed: other, outcome: wrong },
+      ...[60, 120, 240, 480, 960, 1920, 3600, 3600].flatMap((seconds): Step[] => [
+        { after: 0, typed: code, outcome: waitFor(seconds) },
+        { after: seconds - 1, typed: code, outcome: waitFor(1) },
+        { after: 1, typed: other, outcome: wrong },
+      ]),
+      { after: 3600, restart: true, typed: `  ${code} `, outcome: signedIn },
+      // The right code cleared the count: five more free tries.
+      ...five,
+      { after: 0, typed: code, outcome: waitFor(30) },
+    ];
+    const app = device();
+    const seen: Step[] = [];
+    for (const step of steps) {
+      app.advance(step.after);
+      if (step.restart) app.restart();
+      seen.push({ ...step, outcome: await app.attempt(step.typed) });
+    }
+
+    expect(seen).toEqual(steps);
+    const lastTryMs = startMs + Math.round(steps.reduce((seconds, step) => seconds + step.after, 0) * 1000);
+    expect(app.attempts()).toEqual({ failures: 5, lastFailureAt: encodeInstant({ epochMs: lastTryMs, micros: 0 }) });
+  });
+
+  it('counts tries that overlap one by one', async () => {
+    const app = device();
+    const outcomes = await Promise.all(Array.from({ length: 7 }, () => app.attempt(other)));
+    expect(outcomes).toEqual([wrong, wrong, wrong, wrong, wrong, waitFor(30), waitFor(30)]);
+  });
+
+  it('clears the count with the right code', async () => {
+    const app = device();
+    expect([await app.attempt(other), await app.attempt(other)]).toEqual([wrong, wrong]);
+    expect(app.attempts()).toMatchObject({ failures: 2 });
+    expect(await app.attempt(code)).toBe(signedIn);
+    expect(app.attempts()).toBeUndefined();
+  });
+
+  it('refuses a try that cannot be counted without checking the code', async () => {
+    const app = device();
+    const failure = new Error('disk I/O error');
+    const set = app.keyValue.set.bind(app.keyValue);
+    app.keyValue.set = (key, value) => (key === adminCodeAttemptsKey ? Promise.reject(failure) : set(key, value));
+
+    expect(await app.attempt(code)).toBe('disk I/O error');
+    expect(app.keyValue.entries.has(currentUserIdKey)).toBe(false);
+  });
+
+  const at = (seconds: number) => encodeInstant({ epochMs: startMs + seconds * 1000, micros: 0 });
+  it.each([
+    ['text that is not JSON', '{"failures": 2', 5, 30],
+    ['JSON null', 'null', 5, 30],
+    ['a list', '[2, "2026-03-01T12:00:00.000Z"]', 5, 30],
+    ['a negative count', JSON.stringify({ failures: -3, lastFailureAt: at(-10) }), 5, 30],
+    ['a fractional count', JSON.stringify({ failures: 1.5, lastFailureAt: at(-10) }), 5, 30],
+    ['a count as text', JSON.stringify({ failures: '0', lastFailureAt: at(-10) }), 5, 30],
+    ['no time', JSON.stringify({ failures: 0 }), 5, 30],
+    ['a time that is not one', JSON.stringify({ failures: 0, lastFailureAt: 'ayer' }), 5, 30],
+    ['a time as a number', JSON.stringify({ failures: 0, lastFailureAt: startMs }), 5, 30],
+    // The clock was set back a day: the wait of seven wrong codes starts now instead of lasting a day.
+    ['a time ahead of the clock', JSON.stringify({ failures: 7, lastFailureAt: at(86_400) }), 7, 120],
+  ])('a stored count of tries holding %s locks the device for one wait', async (_case, value, failures, seconds) => {
+    const app = device();
+    app.keyValue.entries.set(adminCodeAttemptsKey, value);
+
+    expect(await app.attempt(code)).toBe(waitFor(seconds));
+    expect(app.attempts()).toEqual({ failures, lastFailureAt: at(0) });
+    app.advance(seconds - 1);
+    app.restart();
+    expect(await app.attempt(code)).toBe(waitFor(1));
+    app.advance(1);
+    expect(await app.attempt(code)).toBe(signedIn);
+  });
+
+  const valid = () => ({ ...cheap });
+  const bytes = (length: number) => Buffer.alloc(length, 1).toString('base64');
+  it.each([
+    ['text that is not JSON', '{"iterations": 210000'],
+    ['JSON null', 'null'],
+    ['a list', JSON.stringify([1000, 'a', 'b'])],
+    ['an empty object', '{}'],
+    ['no hash', JSON.stringify({ ...valid(), hash: undefined })],
+    ['iterations as text', JSON.stringify({ ...valid(), iterations: '210000' })],
+    ['zero iterations', JSON.stringify({ ...valid(), iterations: 0 })],
+    ['negative iterations', JSON.stringify({ ...valid(), iterations: -210_000 })],
+    ['fractional iterations', JSON.stringify({ ...valid(), iterations: 210_000.5 })],
+    ['too few iterations', JSON.stringify({ ...valid(), iterations: 999 })],
+    ['too many iterations', JSON.stringify({ ...valid(), iterations: 600_001 })],
+    ['an enormous iteration count', JSON.stringify({ ...valid(), iterations: 1e12 })],
+    ['a salt that is not base64', JSON.stringify({ ...valid(), salt: '***' })],
+    ['a hash that is not base64', JSON.stringify({ ...valid(), hash: 'no es base64!' })],
+    ['a short salt', JSON.stringify({ ...valid(), salt: bytes(8) })],
+    ['a short hash', JSON.stringify({ ...valid(), hash: bytes(31) })],
+    ['a long hash', JSON.stringify({ ...valid(), hash: bytes(64) })],
+  ])('a stored code holding %s refuses with a plain message, hashing nothing and keeping it', async (_case, value) => {
+    const app = device(value);
+    const deriveBits = vi.spyOn(webcrypto.subtle, 'deriveBits').mockRejectedValue(new Error('no hash expected'));
+    defer(() => deriveBits.mockRestore());
+
+    expect(await app.attempt(code)).toBe(damaged);
+    expect(await app.attempt(code)).toBe(damaged);
+
+    expect(deriveBits).not.toHaveBeenCalled();
+    expect([...app.keyValue.entries]).toEqual([[adminCodeKey, value]]);
   });
 });

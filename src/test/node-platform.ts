@@ -8,7 +8,7 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value';
 import { NodeDocumentsDirectory, NodeSqliteDriver } from '../platform/node-sqlite-driver';
 import { randomUuid } from '../platform/uuid';
 import { createContainer, type AppContainer } from '../services/container';
-import type { Platform, SqliteDriver } from '../services/platform';
+import type { Clock, Platform, SqliteDriver } from '../services/platform';
 
 /** A documents folder of its own; pass the same folder and key-value store again to simulate a restart. */
 export function makeDocumentsFolder(): { folder: string; remove: () => void } {
@@ -20,6 +20,7 @@ export interface TestPlatformOptions {
   readonly folder: string;
   readonly keyValue?: MemoryKeyValueStore;
   readonly driver?: SqliteDriver;
+  readonly clock?: Clock;
 }
 
 export function makeTestPlatform(options: TestPlatformOptions): Platform & { keyValue: MemoryKeyValueStore } {
@@ -27,7 +28,7 @@ export function makeTestPlatform(options: TestPlatformOptions): Platform & { key
     driver: options.driver ?? new NodeSqliteDriver(),
     documents: new NodeDocumentsDirectory(options.folder),
     keyValue: options.keyValue ?? new MemoryKeyValueStore(),
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     uuid: randomUuid,
     crypto: webcrypto as Crypto,
   };

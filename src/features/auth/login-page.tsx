@@ -22,11 +22,12 @@ import { useIsMounted } from '../../core/state/use-is-mounted';
 import { FormError } from '../../core/widgets/form-error';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { UserRole } from '../../models/records';
-import { authServiceProvider, authTickProvider } from '../../services/auth-service';
-import { errorMessage } from '../../services/state-error';
+import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { errorMessage, StateError } from '../../services/state-error';
 
 const _fallbackName = 'Vecino Demo';
 const _fallbackPhone = '+54 9 11 5555-0001';
+const _userNotLoadedMessage = 'No se pudo cargar el usuario despues de entrar. Proba de nuevo.';
 
 interface _LoginPageState {
   readonly _nameController: string;
@@ -78,13 +79,19 @@ export function LoginPage() {
       } else {
         await auth.signInLocal(name, phone, role);
       }
+      if (!isMounted()) return;
+      store.set(authTickProvider, (tick) => tick + 1);
+      // The router leaves this screen once the new user has loaded. When that
+      // load fails or finds nobody, the gate counts the device as signed out and
+      // keeps this very screen, which then has to say so and let the person retry.
+      const user = await store.get(currentUserProvider);
+      if (user === null) throw new StateError(_userNotLoadedMessage);
     } catch (error) {
       if (isMounted()) setState((current) => ({ ...current, _busy: false, _error: errorMessage(error) }));
       return;
     }
     if (!isMounted()) return;
-    // Busy stays on: the router replaces this screen once the new user has loaded.
-    store.set(authTickProvider, (tick) => tick + 1);
+    // Busy stays on: the router replaces this screen.
     goTo(AppPath.home);
   }
 
