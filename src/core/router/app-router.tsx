@@ -4,6 +4,7 @@ import {
   createRootRoute,
   createRoute,
   createRouter,
+  notFound,
   redirect,
   type RouterHistory,
 } from '@tanstack/react-router';
@@ -20,7 +21,7 @@ import { authTickProvider, currentUserProvider } from '../../services/auth-servi
 import { containerOf, type Store } from '../../services/container';
 import { authFailureProvider } from '../network/auth-failure';
 import { resolveAccess } from './access-gate';
-import { AppPath } from './paths';
+import { AppPath, isAppPath } from './paths';
 
 /**
  * Tells the router that the sign-in state changed, so the gate runs again on
@@ -57,18 +58,39 @@ function _NotFoundPage() {
   );
 }
 
+/**
+ * Whether the router takes `href` for the place `path` names. It compares
+ * locations without their trailing slashes, and a redirect to a place it
+ * takes for the current one loads that current one again instead of going
+ * there: with "/login/" and "/login", for ever.
+ */
+function _routerTakesForSame(href: string, path: string): boolean {
+  return href.replace(/\/+$/, '') === path;
+}
+
 /** The router of one store: flat routes, the access gate before every navigation, refreshed on sign-in changes. */
 export function createAppRouter(store: Store, history?: RouterHistory) {
   const currentUser = asyncValueOf(currentUserProvider);
   const rootRoute = createRootRoute({
     component: Outlet,
     notFoundComponent: _NotFoundPage,
-    beforeLoad: ({ location }) => {
+    // The gate judges the path the router matched, and only a path of the
+    // table, exactly as it stands there, shows a screen: the screen shown is
+    // always the one the gate judged, never another spelling of it.
+    beforeLoad: ({ location, preload }) => {
       const target = resolveAccess(store.get(currentUser), location.pathname);
       if (target !== null) {
+        // A redirect alone would go round in circles there. Replaced in the
+        // history first, the location changes, the router loads the target,
+        // and drops the redirect below as outdated.
+        if (!preload && _routerTakesForSame(location.href, target)) router.history.replace(target);
         // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's redirect protocol
         throw redirect({ to: target, replace: true });
       }
+      // The router would still show a screen for a spelling with trailing or
+      // doubled slashes; for the gate that was a path the app does not know.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's not-found protocol
+      if (!isAppPath(location.pathname)) throw notFound();
     },
   });
   const screens = [
@@ -85,6 +107,12 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
   );
   const router = createRouter({
     routeTree: rootRoute.addChildren(routes),
+    // Paths match as written: "/Admin" is not "/admin".
+    caseSensitive: true,
+    // At start the router writes the launch location again the way it would
+    // build it; with trailing slashes kept, a path written with one stays what
+    // it is, a path the app does not know, whether it has a query or not.
+    trailingSlash: 'preserve',
     ...(history ? { history } : {}),
   });
   new _RouterRefresh(store).addListener(() => {
