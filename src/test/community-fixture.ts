@@ -60,3 +60,12 @@ export async function admitNeighbour(store: Store, person: TestPerson = betoVeci
   await signInNeighbour(store, person);
   return id;
 }
+
+/** As `admitNeighbour`, with the request rejected instead. */
+export async function rejectNeighbour(store: Store, person: TestPerson = betoVecino): Promise<string> {
+  const id = await requestAdmission(store, person);
+  await signInAdmin(store);
+  await store.get(communityRepositoryProvider).rejectUser(id);
+  await signInNeighbour(store, person);
+  return id;
+}

@@ -8,11 +8,11 @@ import { MemoryKeyValueStore } from '../../platform/memory-key-value';
 import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../../services/auth-service';
 import { localDatabaseProvider } from '../../services/local-database';
 import { asyncValueOf } from '../../services/async-value';
-import { communityRepositoryProvider } from '../../services/community-repository';
 import type { Store } from '../../services/container';
 import {
   admitNeighbour,
   luciaPrado,
+  rejectNeighbour,
   requestAdmission,
   signInAdmin,
   signInNeighbour,
@@ -198,10 +198,7 @@ const _visitors: _Visitor[] = [
   },
   {
     name: 'rejected neighbour',
-    arrive: async (store) => {
-      const id = await requestAdmission(store);
-      await store.get(communityRepositoryProvider).rejectUser(id);
-    },
+    arrive: (store) => rejectNeighbour(store),
     allowed: [AppPath.onboarding],
     sentTo: AppPath.onboarding,
     unknown: _screen(AppPath.onboarding),
