@@ -121,7 +121,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     database.onclose = letGo;
     this._current = database;
     try {
-      await this._carryOver(database);
+      // Read first, so that a start of the app writes nothing once this was done.
+      if (!(await _carriedOverBefore(database))) await this._carryOver(database);
     } catch (error) {
       letGo();
       database.close();
@@ -158,7 +159,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   /**
-   * In one transaction: if the entries were never carried over, adds every
+   * In one transaction: unless another page has done it meanwhile, adds every
    * entry of the app's in `localStorage` whose key is not here yet, and notes
    * that it was done, so that copies left behind are never carried again
    * (they would bring back a sign-in that has since ended). When that is on
@@ -217,6 +218,22 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       };
     });
   }
+}
+
+function _carriedOverBefore(database: IDBDatabase): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let transaction: IDBTransaction;
+    let done: IDBRequest;
+    try {
+      transaction = database.transaction(keyValueDatabase.meta, 'readonly');
+      done = transaction.objectStore(keyValueDatabase.meta).get(keyValueDatabase.carriedOverKey);
+    } catch (error) {
+      reject(_failure('readonly', error));
+      return;
+    }
+    transaction.oncomplete = () => resolve(done.result !== undefined);
+    transaction.onabort = () => reject(_failure('readonly', transaction.error ?? done.error));
+  });
 }
 
 function _appEntries(storage: Storage | undefined): (readonly [string, string])[] {
