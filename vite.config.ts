@@ -1,12 +1,37 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 // The "opfs" VFS of SQLite needs SharedArrayBuffer, which browsers only give
 // to cross-origin isolated pages.
 const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+/**
+ * SQLite starts its OPFS proxy worker once for each of its OPFS file systems,
+ * under the file's URL with `?vfs=` and that file system's name; the worker
+ * reads the name from there and refuses to start without it. A precache
+ * entry matches only its exact URL, and the first visit starts SQLite before
+ * the service worker controls the page, so the worker is precached under
+ * every URL it is loaded with: then it is on the device by the end of the
+ * first visit. @sqlite.org/sqlite-wasm 3.55 loads "opfs" and "opfs-wl".
+ */
+type ManifestTransform = NonNullable<NonNullable<VitePWAOptions['workbox']>['manifestTransforms']>[number];
+
+const sqliteProxyVfsNames = ['opfs', 'opfs-wl'] as const;
+const sqliteProxyFile = /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/;
+
+const precacheSqliteProxyPerVfs: ManifestTransform = (entries) => {
+  if (!entries.some((entry) => sqliteProxyFile.test(entry.url))) {
+    // Without it the first start offline fails; better the build.
+    throw new Error('The SQLite OPFS proxy worker is not among the files to precache.');
+  }
+  const manifest = entries.flatMap((entry) =>
+    sqliteProxyFile.test(entry.url) ? sqliteProxyVfsNames.map((vfs) => ({ ...entry, url: `${entry.url}?vfs=${vfs}` })) : [entry],
+  );
+  return { manifest, warnings: [] };
 };
 
 export default defineConfig({
@@ -35,22 +60,12 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
-        // The SQLite OPFS proxy worker is loaded with a `?vfs=` query, which
-        // never matches a precache entry; it is cached on first use instead.
-        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
+        manifestTransforms: [precacheSqliteProxyPerVfs],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // A new version takes over at once, and the first visit is already
-        // controlled, so the app works offline without a second visit.
+        // A new version takes over at once, and also the pages already open.
         skipWaiting: true,
         clientsClaim: true,
         navigateFallback: '/index.html',
-        runtimeCaching: [
-          {
-            urlPattern: /sqlite3-opfs-async-proxy-.*\.js\?vfs=/,
-            handler: 'CacheFirst',
-            options: { cacheName: 'sqlite-opfs-proxy' },
-          },
-        ],
       },
     }),
   ],

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
-import { openLogin, pathOf, rgb, signOut, startOnboarding, waitForPath } from './app-steps';
+import { openLogin, pathOf, requestApproval, rgb, signOut, startOnboarding, waitForPath } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 import { serveBuild } from './harness';
 
@@ -20,23 +20,12 @@ async function waitForBackground(page: Page, hex: string): Promise<void> {
   }, expected);
 }
 
-/** Waits until the service worker controls the page and has cached the SQLite proxy worker, which only loads through a controlled page. */
-async function waitUntilReadyOffline(page: Page): Promise<void> {
+/** Waits until the service worker has installed, its precache filled, and controls the page. */
+async function waitUntilInstalled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  // The worker claims the page at once, but SQLite may have started its proxy
-  // workers before that; they are only cached once a controlled page loads them.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  // SQLite starts one proxy per OPFS flavour, each under its own URL. Polled
-  // from here: `waitForFunction` takes a returned promise as a truthy answer.
-  const cachedProxies = () =>
-    page.evaluate(async () => {
-      const requests = await (await caches.open('sqlite-opfs-proxy')).keys();
-      return requests.map((request) => new URL(request.url).search).sort();
-    });
-  if ((await cachedProxies()).length < 2) await page.reload();
-  await expect.poll(cachedProxies, { timeout: 15_000 }).toEqual(['?vfs=opfs', '?vfs=opfs-wl']);
 }
 
 describe('access flow in Chromium', () => {
@@ -92,13 +81,13 @@ describe('access flow in Chromium', () => {
     expect(pathOf(page)).toBe('/onboarding');
   });
 
-  it('starts, signs in and reaches onboarding with the network cut off after one online visit', async () => {
+  it('starts, signs in and asks to join with the network cut off after one online visit', async () => {
     const { page, context } = session;
     // A server of its own, stopped before the offline start: nothing at all can come from the network.
     const ownServer = await serveBuild('app');
     try {
       await openLogin(page, ownServer.url);
-      await waitUntilReadyOffline(page);
+      await waitUntilInstalled(page);
     } finally {
       await ownServer.stop();
     }
@@ -107,9 +96,12 @@ describe('access flow in Chromium', () => {
     await page.reload();
     await waitForPath(page, '/login');
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // The sign-in writes the new neighbour and the form reads the countries:
+    // SQLite runs offline too, with every worker it starts.
     await startOnboarding(page);
-    // The countries come from the local database, so SQLite runs offline too.
     await page.getByText('Country Los Alamos').waitFor();
+    await requestApproval(page);
+    await page.getByText('Lote 26 enviado a administracion. Cuando se apruebe').waitFor();
   });
 
   it('refuses a too-short administrator code, then signs an administrator in to home', async () => {

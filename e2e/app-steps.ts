@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { keyValueDatabase } from '../src/platform/indexed-db-key-value';
 import { readOpfsFile, writeOpfsFile } from './harness';
 
 /** What a person does on the app's screens, step by step, and what the browser tests read back from them. */
@@ -239,4 +240,37 @@ export async function withDatabaseCopy<T>(page: Page, check: (sqlite3: (sql: str
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** The entries of the app's key-value store, by key, read from the origin's IndexedDB by `page`, which must be on the origin. */
+export function storedEntries(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    ({ name, store }) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onerror = () => reject(opening.error ?? new Error(`${name} did not open`));
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const entries: Record<string, unknown> = {};
+          const transaction = database.transaction(store, 'readonly');
+          const cursor = transaction.objectStore(store).openCursor();
+          cursor.onsuccess = () => {
+            const current = cursor.result;
+            if (!current) return;
+            if (typeof current.key === 'string') entries[current.key] = current.value;
+            else reject(new Error(`${store} holds a key that is not text`));
+            current.continue();
+          };
+          transaction.oncomplete = () => {
+            database.close();
+            resolve(entries);
+          };
+          transaction.onabort = () => {
+            database.close();
+            reject(transaction.error ?? new Error(`reading ${store} failed`));
+          };
+        };
+      }),
+    { name: keyValueDatabase.name, store: keyValueDatabase.entries },
+  );
 }

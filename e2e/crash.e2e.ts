@@ -42,10 +42,6 @@ function orphanOutboxEntries(sqlite3: (sql: string) => string): number {
 describe('a browser killed while a post is published', () => {
   it('keeps each post together with its outbox entry, or neither, in a sound file', async () => {
     await becomeApprovedNeighbour(session.page, server.url);
-    // A clean restart first: the browser keeps the sign-in on disk only after a
-    // short delay, and a kill right after it could sign the neighbour out.
-    await session.relaunch();
-    await openApp(session.page, server.url, '/');
 
     // The kill lands at different points of the write: before it reaches the
     // worker, during the transaction, after the commit. The last one waits for

@@ -14,6 +14,7 @@ import {
   type PostFields,
   signOut,
   startOnboarding,
+  storedEntries,
   waitForPath,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
@@ -131,7 +132,7 @@ describe('hostile text in the sign-in and onboarding fields', () => {
     await expect(page.getByLabel('Nombre').inputValue()).resolves.toBe(inField);
     await startOnboarding(page);
 
-    const neighbourId = await page.evaluate((key) => localStorage.getItem(key), currentUserIdKey);
+    const neighbourId = (await storedEntries(page))[currentUserIdKey];
     const neighbour = await withDatabase(
       page,
       (db) => db.prepare('SELECT * FROM users WHERE id = ?').get(neighbourId) as _UserRow | undefined,

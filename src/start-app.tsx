@@ -17,13 +17,14 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
     console.error('No se pudo pedir almacenamiento persistente.', error);
   });
 
-  const container = createContainer(createBrowserPlatform(databaseWorker));
+  const platform = createBrowserPlatform(databaseWorker);
+  const container = createContainer(platform);
   // Opening the file takes longer than the first render; begun here, the two
   // overlap instead of following each other.
   container.store.get(localDatabaseProvider);
   let disconnectWindows: () => void = () => undefined;
   try {
-    disconnectWindows = connectWindows(container.store);
+    disconnectWindows = connectWindows(container.store, platform.keyValue.writes);
   } catch (error) {
     // Without it other windows' changes show up only after a reload; the app still works.
     console.error('No se pudo conectar con otras ventanas de Quintaro.', error);

@@ -1,9 +1,8 @@
-// @vitest-environment happy-dom
-// happy-dom gives the window and its storage events; BroadcastChannel is Node's own.
-import type { Observable } from 'rxjs';
+// BroadcastChannel is Node's own.
+import { Subject, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { Country } from '../models/records';
-import { authTickProvider, currentUserIdKey } from '../services/auth-service';
+import { adminCodeKey, authTickProvider, currentUserIdKey } from '../services/auth-service';
 import { localDatabaseProvider } from '../services/local-database';
 import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { until } from '../test/wait';
@@ -15,9 +14,17 @@ const defer = afterEachCleanups();
 /** One window of the app: its own container and database connection, on the folder of another window when given. */
 function openWindow(folder?: string) {
   const container = newContainer({ folder });
-  const disconnect = connectWindows(container.store);
+  // The key of each write of this window's key-value store, as the browser's store gives them.
+  const keyWrites = new Subject<string>();
+  const disconnect = connectWindows(container.store, keyWrites);
   defer(disconnect);
-  return { store: container.store, database: container.store.get(localDatabaseProvider), disconnect, folder: container.folder };
+  return {
+    store: container.store,
+    database: container.store.get(localDatabaseProvider),
+    keyWrites,
+    disconnect,
+    folder: container.folder,
+  };
 }
 
 function record<T>(stream: Observable<T>): T[] {
@@ -85,12 +92,21 @@ describe('connectWindows', () => {
   });
 
   it.each([
-    ['the signed-in user changes in another window', currentUserIdKey, 1],
-    ['another window clears the whole storage', null, 1],
-    ['another key changes', 'quintaro_theme', 0],
-  ])('counts a sign-in change when %s', (_case, key, ticks) => {
-    const { store } = openWindow();
-    window.dispatchEvent(new StorageEvent('storage', { key }));
-    expect(store.get(authTickProvider)).toBe(ticks);
+    ['signs in or out', currentUserIdKey, 1],
+    ['stores the administrator code', adminCodeKey, 0],
+  ])('counts a sign-in change in the other window, not in this one, when this one %s', async (_case, key, ticks) => {
+    const first = openWindow();
+    const second = openWindow(first.folder);
+
+    first.keyWrites.next(key);
+    await until(() => second.store.get(authTickProvider) === ticks);
+    await settle();
+    expect(second.store.get(authTickProvider)).toBe(ticks);
+    expect(first.store.get(authTickProvider)).toBe(0);
+
+    first.disconnect();
+    first.keyWrites.next(key);
+    await settle();
+    expect(second.store.get(authTickProvider)).toBe(ticks);
   });
 });
