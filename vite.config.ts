@@ -2,8 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The "opfs" VFS of SQLite needs SharedArrayBuffer, which browsers only give
-// to cross-origin isolated pages.
+// The database engine no longer needs cross-origin isolation, but the app
+// keeps it: nothing it loads is from another origin, and isolation leaves the
+// door open to engines that share memory between threads.
 const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
@@ -58,6 +59,6 @@ export default defineConfig({
   preview: { headers: isolationHeaders },
   // Pre-bundling the SQLite package breaks its worker and wasm URLs and makes
   // the first dev-server visit reload the page.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
 });

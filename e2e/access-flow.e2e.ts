@@ -20,23 +20,27 @@ async function waitForBackground(page: Page, hex: string): Promise<void> {
   }, expected);
 }
 
-/** Waits until the service worker controls the page and has cached the SQLite proxy worker, which only loads through a controlled page. */
+/**
+ * Waits until the service worker controls the page, with the database
+ * worker's script and SQLite's wasm among what it installed: both load from
+ * the worker, not the page, and the app cannot open its store without them.
+ */
 async function waitUntilReadyOffline(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  // The worker claims the page at once, but SQLite may have started its proxy
-  // workers before that; they are only cached once a controlled page loads them.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  // SQLite starts one proxy per OPFS flavour, each under its own URL. Polled
-  // from here: `waitForFunction` takes a returned promise as a truthy answer.
-  const cachedProxies = () =>
-    page.evaluate(async () => {
-      const requests = await (await caches.open('sqlite-opfs-proxy')).keys();
-      return requests.map((request) => new URL(request.url).search).sort();
-    });
-  if ((await cachedProxies()).length < 2) await page.reload();
-  await expect.poll(cachedProxies, { timeout: 15_000 }).toEqual(['?vfs=opfs', '?vfs=opfs-wl']);
+  const cachedDatabaseFiles = await page.evaluate(async () => {
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) cached.push(new URL(request.url).pathname);
+    }
+    return cached.filter((path) => /\/(?:opfs-sqlite-worker-[^/]*\.js|wa-sqlite-[^/]*\.wasm)$/.test(path));
+  });
+  expect(cachedDatabaseFiles.map((path) => (path.endsWith('.wasm') ? 'wasm' : 'worker')).sort()).toEqual([
+    'wasm',
+    'worker',
+  ]);
 }
 
 describe('access flow in Chromium', () => {

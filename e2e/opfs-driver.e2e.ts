@@ -220,7 +220,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
     expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(garbage);
   });
 
-  it('fails with a Spanish message, without hanging, where the page is not cross-origin isolated', async () => {
+  it('needs no cross-origin isolation of the page', async () => {
     const { page } = session;
     await page.route('**/*', async (route) => {
       const response = await route.fetch();
@@ -231,6 +231,22 @@ describe('OpfsSqliteDriver in Chromium', () => {
     });
     await showContractPage(page, true);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+
+    expect(await open(page)).toEqual(done);
+    expect(await run(page, 'CREATE TABLE t (x TEXT)')).toEqual(done);
+    expect(await run(page, 'INSERT INTO t VALUES (?)', ['sin aislamiento'])).toEqual(done);
+    expect(await rows(page, 'SELECT x FROM t')).toEqual([{ x: 'sin aislamiento' }]);
+  });
+
+  it('fails with a Spanish message, without hanging, where the browser has no synchronous OPFS access', async () => {
+    const { page } = session;
+    // The worker's script as a browser without sync access handles would run it.
+    await page.route('**/assets/opfs-sqlite-worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+    await showContractPage(page, true);
 
     expect(await open(page)).toMatchObject({
       ok: false,
