@@ -63,6 +63,8 @@ describe('OpfsSqliteDriver in Chromium', () => {
       [1, 'ñandú 🏡 "casa"', 1500, 42, null],
       [2, '', 0.1, -9007199254740991, 'nota'],
       [3, 'tres', null, 0, null],
+      // A NUL inside a text and a byte-order mark at its start are part of it; 2^32 needs the high word.
+      [4, 'cuatro\u0000y mas', -2.5, 4294967296, '\uFEFFcon marca'],
     ];
     // Sent without waiting for one another, while SQLite is still starting:
     // each must still run after the one before it.
@@ -76,7 +78,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       ]);
     }, values);
     expect(first.slice(0, -1)).toEqual(Array.from({ length: values.length + 2 }, () => done));
-    expect(first.at(-1)).toEqual({ ok: true, value: [{ n: 3 }] });
+    expect(first.at(-1)).toEqual({ ok: true, value: [{ n: values.length }] });
 
     await showContractPage(page, true);
     expect(await open(page)).toEqual(done);
@@ -99,6 +101,10 @@ describe('OpfsSqliteDriver in Chromium', () => {
       {
         id: 3, label: 'tres', amount: null, count: 0, note: null,
         label_type: 'text', amount_type: 'null', count_type: 'integer', note_type: 'null',
+      },
+      {
+        id: 4, label: 'cuatro\u0000y mas', amount: -2.5, count: 4294967296, note: '\uFEFFcon marca',
+        label_type: 'text', amount_type: 'real', count_type: 'integer', note_type: 'text',
       },
     ]);
   });

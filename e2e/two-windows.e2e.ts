@@ -197,8 +197,8 @@ describe('two connections to one file in Chromium', () => {
     for (let n = 0; n < 5; n++) await rows(first, 'SELECT count(*) AS total FROM notes');
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    // Each write of the second window must find the file free at once; the
-    // helper of the OPFS file waits 300 ms before its first retry.
+    // Each write of the second window must get the file at once: the first
+    // window, idle, gives it up as soon as it is asked.
     const timings = await second.evaluate(async () => {
       const api = window.quintaroContract;
       const spent: number[] = [];
