@@ -59,6 +59,6 @@ export default defineConfig({
   preview: { headers: isolationHeaders },
   // Pre-bundling the SQLite package breaks its worker and wasm URLs and makes
   // the first dev-server visit reload the page.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
 });

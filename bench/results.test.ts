@@ -27,7 +27,7 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
       { file: 'index.js', kind: 'app script', bytes: 1, gzipBytes: 200_000 },
       { file: 'start-app.js', kind: 'app script', bytes: 1, gzipBytes: 50_001 },
       { file: 'opfs-sqlite-worker.js', kind: 'database worker script', bytes: 1, gzipBytes: 70_000 },
-      { file: 'sqlite3.wasm', kind: 'wasm', bytes: 1, gzipBytes: 400_000 },
+      { file: 'wa-sqlite.wasm', kind: 'wasm', bytes: 1, gzipBytes: 400_000 },
     ],
     ...overrides,
   };
