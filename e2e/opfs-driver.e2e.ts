@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Country } from '../src/models/records';
@@ -55,6 +56,21 @@ async function rows(page: Page, sql: string): Promise<SqlRow[]> {
 }
 
 const done = { ok: true, value: null };
+
+const garbage = new Uint8Array(5000).map((_, index) => (index * 7 + 13) % 256);
+
+/** A database whose file header is sound but whose schema page is not: an impossible page type. */
+function damagedDatabase(): Uint8Array {
+  const db = new Database(':memory:');
+  try {
+    db.exec("CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('uno')");
+    const bytes = new Uint8Array(db.serialize());
+    bytes.fill(0xff, 100, 108);
+    return bytes;
+  } finally {
+    db.close();
+  }
+}
 
 describe('OpfsSqliteDriver in Chromium', () => {
   it('keeps tables and rows across a reload, with text, integer, real and NULL as stored', async () => {
@@ -208,22 +224,24 @@ describe('OpfsSqliteDriver in Chromium', () => {
     expect(await rows(page, 'SELECT name FROM countries')).toEqual([{ name: 'Los Alamos' }]);
   });
 
-  it('fails to open a file that is not a database, with SQLite\'s error, and leaves the file as it was', async () => {
+  it.each([
+    { kind: 'not a database', bytes: garbage, message: 'file is not a database', code: 'SQLITE_NOTADB' },
+    { kind: 'a damaged database', bytes: damagedDatabase(), message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
+  ])("fails to open a file that is $kind, with SQLite's error, and leaves the file as it was", async (file) => {
     const { page } = session;
-    const garbage = new Uint8Array(5000).map((_, index) => (index * 7 + 13) % 256);
-    await writeOpfsFile(page, fileName, garbage);
+    await writeOpfsFile(page, fileName, file.bytes);
 
     for (let attempt = 0; attempt < 2; attempt++) {
       expect(await open(page)).toMatchObject({
         ok: false,
-        failure: { isError: true, message: 'file is not a database', code: 'SQLITE_NOTADB' },
+        failure: { isError: true, message: file.message, code: file.code },
       });
     }
     expect(await run(page, 'CREATE TABLE t (x)')).toMatchObject({
       ok: false,
       failure: { message: 'La base de datos no esta abierta.' },
     });
-    expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(garbage);
+    expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(new Uint8Array(file.bytes));
   });
 
   it('needs no cross-origin isolation of the page', async () => {
