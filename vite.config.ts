@@ -2,36 +2,28 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
-// The "opfs" VFS of SQLite needs SharedArrayBuffer, which browsers only give
-// to cross-origin isolated pages.
+// The database engine no longer needs cross-origin isolation, but the app
+// keeps it: nothing it loads is from another origin, and isolation leaves the
+// door open to engines that share memory between threads.
 const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
-/**
- * SQLite starts its OPFS proxy worker once for each of its OPFS file systems,
- * under the file's URL with `?vfs=` and that file system's name; the worker
- * reads the name from there and refuses to start without it. A precache
- * entry matches only its exact URL, and the first visit starts SQLite before
- * the service worker controls the page, so the worker is precached under
- * every URL it is loaded with: then it is on the device by the end of the
- * first visit. @sqlite.org/sqlite-wasm 3.55 loads "opfs" and "opfs-wl".
- */
 type ManifestTransform = NonNullable<NonNullable<VitePWAOptions['workbox']>['manifestTransforms']>[number];
 
-const sqliteProxyVfsNames = ['opfs', 'opfs-wl'] as const;
-const sqliteProxyFile = /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/;
+/**
+ * The database worker and SQLite's wasm load from the worker, not the page;
+ * without either the store cannot open offline. They are matched by the
+ * patterns above, and this keeps a renamed file from silently dropping out:
+ * better a failed build than a first offline start that fails.
+ */
+const databaseFiles = [/(^|\/)opfs-sqlite-worker-[^/]*\.js$/, /(^|\/)wa-sqlite-[^/]*\.wasm$/];
 
-const precacheSqliteProxyPerVfs: ManifestTransform = (entries) => {
-  if (!entries.some((entry) => sqliteProxyFile.test(entry.url))) {
-    // Without it the first start offline fails; better the build.
-    throw new Error('The SQLite OPFS proxy worker is not among the files to precache.');
-  }
-  const manifest = entries.flatMap((entry) =>
-    sqliteProxyFile.test(entry.url) ? sqliteProxyVfsNames.map((vfs) => ({ ...entry, url: `${entry.url}?vfs=${vfs}` })) : [entry],
-  );
-  return { manifest, warnings: [] };
+const requireDatabaseFiles: ManifestTransform = (entries) => {
+  const missing = databaseFiles.filter((file) => !entries.some((entry) => file.test(entry.url)));
+  if (missing.length > 0) throw new Error(`Files of the database worker missing from the precache: ${missing.join(', ')}`);
+  return { manifest: entries, warnings: [] };
 };
 
 export default defineConfig({
@@ -60,7 +52,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
-        manifestTransforms: [precacheSqliteProxyPerVfs],
+        manifestTransforms: [requireDatabaseFiles],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // A new version takes over at once, and also the pages already open.
         skipWaiting: true,
@@ -73,6 +65,6 @@ export default defineConfig({
   preview: { headers: isolationHeaders },
   // Pre-bundling the SQLite package breaks its worker and wasm URLs and makes
   // the first dev-server visit reload the page.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
 });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuild, type ServedBuild } from '../e2e/harness';
 import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
-import { measureColdStart, measureMarketplace, measureRefresh } from './browser';
+import { measureColdStart, measureMarketplace, measureRefresh, measureWrite } from './browser';
 import { measureBundle } from './bundle';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
@@ -17,6 +17,7 @@ const results: BenchResults = {
   startedAt: new Date().toISOString(),
   machine: `${cpus().length} x ${cpus()[0]?.model ?? 'unknown cpu'}, Node ${process.version}`,
   storeLayer: [],
+  write: [],
   refresh: [],
   coldStart: [],
   marketplace: [],
@@ -63,6 +64,12 @@ describe('in Node', () => {
 });
 
 describe('in Chromium', () => {
+  it.each(storeSizes.map((size) => size.name))('2. one write, %s store', async (name) => {
+    const measured = await measureWrite(await served('contract'), storeOf(name), 25);
+    results.write.push(measured);
+    expect(measured.samples).toHaveLength(25);
+  });
+
   it.each(storeSizes.map((size) => size.name))('2. write to refreshed lists, %s store', async (name) => {
     const measured = await measureRefresh(await served('contract'), storeOf(name), 25);
     results.refresh.push(measured);

@@ -46,8 +46,13 @@ async function _loadStore(context: BrowserContext, origin: string, store: BenchS
   }
 }
 
-/** 2. From one post's write to all three lists having run again, on the OPFS driver in the contract page. */
-export async function measureRefresh(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
+/** Runs one of the contract page's timings on a fresh browser with the store in place. */
+async function _timeInContractPage(
+  contractOrigin: string,
+  store: BenchStore,
+  runs: number,
+  timing: 'refresh' | 'write',
+): Promise<TimedResult> {
   const session = await BrowserSession.launch();
   try {
     await _loadStore(session.context, contractOrigin, store, true);
@@ -55,14 +60,25 @@ export async function measureRefresh(contractOrigin: string, store: BenchStore, 
     await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
     await page.goto(contractOrigin);
     const outcome = await page.evaluate(
-      ({ countryId, count }) => (window as unknown as ContractWindow).quintaroContract.bench.refresh(countryId, 5, count),
-      { countryId: defaultCountryId, count: runs },
+      ({ countryId, count, name }) =>
+        (window as unknown as ContractWindow).quintaroContract.bench[name](countryId, 5, count),
+      { countryId: defaultCountryId, count: runs, name: timing },
     );
-    if (!outcome.ok) throw new Error(`refresh failed: ${outcome.failure.message}`);
+    if (!outcome.ok) throw new Error(`${timing} failed: ${outcome.failure.message}`);
     return { size: store.size.name, medianMs: median(outcome.value), samples: outcome.value };
   } finally {
     await session.close();
   }
+}
+
+/** 2. One post's committed write alone, nothing watched, on the OPFS driver in the contract page. */
+export function measureWrite(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
+  return _timeInContractPage(contractOrigin, store, runs, 'write');
+}
+
+/** 2. From one post's write to all three lists having run again, on the OPFS driver in the contract page. */
+export function measureRefresh(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
+  return _timeInContractPage(contractOrigin, store, runs, 'refresh');
 }
 
 // Records, from the navigation's start, when the login's neighbour button is

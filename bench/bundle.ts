@@ -12,7 +12,7 @@ export function measureBundle(distFolder: string): BundleResult[] {
       ? 'wasm'
       : !file.endsWith('.js')
         ? null
-        : file.startsWith('opfs-sqlite-worker') || file.startsWith('sqlite3-')
+        : file.startsWith('opfs-sqlite-worker')
           ? 'database worker script'
           : 'app script';
     if (kind === null) continue;

@@ -8,6 +8,7 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
     startedAt: '2026-12-20T12:00:00.000Z',
     machine: 'test machine',
     storeLayer: [{ size: 'large', query: 'getPosts', localMs: 15, rawMs: 10, ratio: 1.5 }],
+    write: [timed('large', 3.5)],
     refresh: [timed('small', 90), timed('medium', 16.7), timed('large', 50.1)],
     coldStart: [timed('empty', 800), timed('large', 801)],
     marketplace: [
@@ -26,7 +27,7 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
       { file: 'index.js', kind: 'app script', bytes: 1, gzipBytes: 200_000 },
       { file: 'start-app.js', kind: 'app script', bytes: 1, gzipBytes: 50_001 },
       { file: 'opfs-sqlite-worker.js', kind: 'database worker script', bytes: 1, gzipBytes: 70_000 },
-      { file: 'sqlite3.wasm', kind: 'wasm', bytes: 1, gzipBytes: 400_000 },
+      { file: 'wa-sqlite.wasm', kind: 'wasm', bytes: 1, gzipBytes: 400_000 },
     ],
     ...overrides,
   };
@@ -37,6 +38,7 @@ describe('the benchmark table', () => {
     const judged = Object.fromEntries(tableRows(results()).map((row) => [row.measure, row.met]));
     expect(judged).toEqual({
       '1. store/raw large getPosts': true,
+      '2. one committed write, large': null,
       '2. write to 3 refreshed lists, small': null,
       '2. write to 3 refreshed lists, medium': true,
       '2. write to 3 refreshed lists, large': false,
@@ -55,7 +57,7 @@ describe('the benchmark table', () => {
 
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n5 target\(s\) missed\.$/);
-    const allMet = results({ refresh: [], coldStart: [], marketplace: [], bundle: [] });
+    const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], bundle: [] });
     expect(formatTable(allMet)).toMatch(/\nEvery target met\.$/);
   });
 

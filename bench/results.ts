@@ -38,6 +38,7 @@ export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
   storeLayer: StoreLayerResult[];
+  write: TimedResult[];
   refresh: TimedResult[];
   coldStart: TimedResult[];
   marketplace: MarketplaceResult[];
@@ -71,6 +72,9 @@ export function tableRows(results: BenchResults): _Row[] {
       target: '<= 1.5x',
       met: result.ratio <= 1.5,
     });
+  }
+  for (const result of results.write) {
+    rows.push({ measure: `2. one committed write, ${result.size}`, value: _ms(result.medianMs), target: '-', met: null });
   }
   const refreshTargets: Record<string, number> = { medium: 16.7, large: 50 };
   for (const result of results.refresh) {

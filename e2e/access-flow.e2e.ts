@@ -20,12 +20,27 @@ async function waitForBackground(page: Page, hex: string): Promise<void> {
   }, expected);
 }
 
-/** Waits until the service worker has installed, its precache filled, and controls the page. */
-async function waitUntilInstalled(page: Page): Promise<void> {
+/**
+ * Waits until the service worker controls the page, with the database
+ * worker's script and SQLite's wasm among what it installed: both load from
+ * the worker, not the page, and the app cannot open its store without them.
+ */
+async function waitUntilReadyOffline(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cachedDatabaseFiles = await page.evaluate(async () => {
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) cached.push(new URL(request.url).pathname);
+    }
+    return cached.filter((path) => /\/(?:opfs-sqlite-worker-[^/]*\.js|wa-sqlite-[^/]*\.wasm)$/.test(path));
+  });
+  expect(cachedDatabaseFiles.map((path) => (path.endsWith('.wasm') ? 'wasm' : 'worker')).sort()).toEqual([
+    'wasm',
+    'worker',
+  ]);
 }
 
 describe('access flow in Chromium', () => {
@@ -87,7 +102,7 @@ describe('access flow in Chromium', () => {
     const ownServer = await serveBuild('app');
     try {
       await openLogin(page, ownServer.url);
-      await waitUntilInstalled(page);
+      await waitUntilReadyOffline(page);
     } finally {
       await ownServer.stop();
     }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Country } from '../src/models/records';
@@ -56,6 +57,21 @@ async function rows(page: Page, sql: string): Promise<SqlRow[]> {
 
 const done = { ok: true, value: null };
 
+const garbage = new Uint8Array(5000).map((_, index) => (index * 7 + 13) % 256);
+
+/** A database whose file header is sound but whose schema page is not: an impossible page type. */
+function damagedDatabase(): Uint8Array {
+  const db = new Database(':memory:');
+  try {
+    db.exec("CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('uno')");
+    const bytes = new Uint8Array(db.serialize());
+    bytes.fill(0xff, 100, 108);
+    return bytes;
+  } finally {
+    db.close();
+  }
+}
+
 describe('OpfsSqliteDriver in Chromium', () => {
   it('keeps tables and rows across a reload, with text, integer, real and NULL as stored', async () => {
     const { page } = session;
@@ -63,6 +79,8 @@ describe('OpfsSqliteDriver in Chromium', () => {
       [1, 'ñandú 🏡 "casa"', 1500, 42, null],
       [2, '', 0.1, -9007199254740991, 'nota'],
       [3, 'tres', null, 0, null],
+      // A NUL inside a text and a byte-order mark at its start are part of it; 2^32 needs the high word.
+      [4, 'cuatro\u0000y mas', -2.5, 4294967296, '\uFEFFcon marca'],
     ];
     // Sent without waiting for one another, while SQLite is still starting:
     // each must still run after the one before it.
@@ -76,7 +94,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       ]);
     }, values);
     expect(first.slice(0, -1)).toEqual(Array.from({ length: values.length + 2 }, () => done));
-    expect(first.at(-1)).toEqual({ ok: true, value: [{ n: 3 }] });
+    expect(first.at(-1)).toEqual({ ok: true, value: [{ n: values.length }] });
 
     await showContractPage(page, true);
     expect(await open(page)).toEqual(done);
@@ -99,6 +117,10 @@ describe('OpfsSqliteDriver in Chromium', () => {
       {
         id: 3, label: 'tres', amount: null, count: 0, note: null,
         label_type: 'text', amount_type: 'null', count_type: 'integer', note_type: 'null',
+      },
+      {
+        id: 4, label: 'cuatro\u0000y mas', amount: -2.5, count: 4294967296, note: '\uFEFFcon marca',
+        label_type: 'text', amount_type: 'real', count_type: 'integer', note_type: 'text',
       },
     ]);
   });
@@ -202,25 +224,27 @@ describe('OpfsSqliteDriver in Chromium', () => {
     expect(await rows(page, 'SELECT name FROM countries')).toEqual([{ name: 'Los Alamos' }]);
   });
 
-  it('fails to open a file that is not a database, with SQLite\'s error, and leaves the file as it was', async () => {
+  it.each([
+    { kind: 'not a database', bytes: garbage, message: 'file is not a database', code: 'SQLITE_NOTADB' },
+    { kind: 'a damaged database', bytes: damagedDatabase(), message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
+  ])("fails to open a file that is $kind, with SQLite's error, and leaves the file as it was", async (file) => {
     const { page } = session;
-    const garbage = new Uint8Array(5000).map((_, index) => (index * 7 + 13) % 256);
-    await writeOpfsFile(page, fileName, garbage);
+    await writeOpfsFile(page, fileName, file.bytes);
 
     for (let attempt = 0; attempt < 2; attempt++) {
       expect(await open(page)).toMatchObject({
         ok: false,
-        failure: { isError: true, message: 'file is not a database', code: 'SQLITE_NOTADB' },
+        failure: { isError: true, message: file.message, code: file.code },
       });
     }
     expect(await run(page, 'CREATE TABLE t (x)')).toMatchObject({
       ok: false,
       failure: { message: 'La base de datos no esta abierta.' },
     });
-    expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(garbage);
+    expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(new Uint8Array(file.bytes));
   });
 
-  it('fails with a Spanish message, without hanging, where the page is not cross-origin isolated', async () => {
+  it('needs no cross-origin isolation of the page', async () => {
     const { page } = session;
     await page.route('**/*', async (route) => {
       const response = await route.fetch();
@@ -231,6 +255,22 @@ describe('OpfsSqliteDriver in Chromium', () => {
     });
     await showContractPage(page, true);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+
+    expect(await open(page)).toEqual(done);
+    expect(await run(page, 'CREATE TABLE t (x TEXT)')).toEqual(done);
+    expect(await run(page, 'INSERT INTO t VALUES (?)', ['sin aislamiento'])).toEqual(done);
+    expect(await rows(page, 'SELECT x FROM t')).toEqual([{ x: 'sin aislamiento' }]);
+  });
+
+  it('fails with a Spanish message, without hanging, where the browser has no synchronous OPFS access', async () => {
+    const { page } = session;
+    // The worker's script as a browser without sync access handles would run it.
+    await page.route('**/assets/opfs-sqlite-worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+    await showContractPage(page, true);
 
     expect(await open(page)).toMatchObject({
       ok: false,

@@ -28,6 +28,7 @@ async function secondWindow(): Promise<Page> {
 
 describe('two connections to one file in Chromium', () => {
   const contract = serveBuildForTests('contract');
+  const done = { ok: true, value: null };
 
   async function openContract(page: Page): Promise<void> {
     await page.goto(contract.url);
@@ -43,6 +44,18 @@ describe('two connections to one file in Chromium', () => {
 
   function run(page: Page, sql: string): Promise<Outcome<null>> {
     return page.evaluate((text) => window.quintaroContract.run(text, []), sql);
+  }
+
+  /**
+   * Makes the page tell its driver that it went to the background or came
+   * back, as the browser's own visibility change would; a headless browser
+   * keeps every window visible.
+   */
+  async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+    await page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
   }
 
   /** Both windows on the file, with an empty table of notes. */
@@ -100,14 +113,92 @@ describe('two connections to one file in Chromium', () => {
     expect(await rows(second, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  it('keeps every one of 500 rows from each window, written turn by turn and then at once', async () => {
+    const first = session.page;
+    const second = await secondWindow();
+    await openContract(first);
+    await openContract(second);
+    expect(await run(first, 'CREATE TABLE notes (window TEXT NOT NULL, n INTEGER NOT NULL)')).toEqual(done);
+
+    const insert = (page: Page, name: string, n: number) =>
+      page.evaluate(
+        ([window_, number]) =>
+          window.quintaroContract.run('INSERT INTO notes (window, n) VALUES (?, ?)', [window_, number]),
+        [name, n] as const,
+      );
+    const perWindow = 500;
+    const turns = perWindow / 2;
+    // Turn by turn: every write finds the file last used by the other window.
+    for (let n = 0; n < turns; n++) {
+      expect(await insert(first, 'primera', n)).toEqual(done);
+      expect(await insert(second, 'segunda', n)).toEqual(done);
+    }
+    // At once: both windows write without waiting for each other.
+    const writeRest = (page: Page, name: string) =>
+      page.evaluate(
+        async ({ name, from, to }) => {
+          const failures: string[] = [];
+          for (let n = from; n < to; n++) {
+            const outcome = await window.quintaroContract.run('INSERT INTO notes (window, n) VALUES (?, ?)', [name, n]);
+            if (!outcome.ok) failures.push(`${outcome.failure.code ?? ''} ${outcome.failure.message}`);
+          }
+          return failures;
+        },
+        { name, from: turns, to: perWindow },
+      );
+    expect(await Promise.all([writeRest(first, 'primera'), writeRest(second, 'segunda')])).toEqual([[], []]);
+
+    const expected = Array.from({ length: perWindow }, (_, n) => n);
+    for (const page of [first, second]) {
+      for (const name of ['primera', 'segunda']) {
+        const written = await rows(page, `SELECT n FROM notes WHERE window = '${name}' ORDER BY n`);
+        expect(written.map((row) => row.n)).toEqual(expected);
+      }
+      expect(await rows(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    }
+  });
+
+  it('lets the other window in while this one is hidden, even once this one stops answering', async () => {
+    const { first, second } = await twoWindowsWithNotes();
+    expect(await run(first, "INSERT INTO notes VALUES ('antes')")).toEqual(done);
+    // The first window now holds the file, and would give it up only when asked.
+    await setVisibility(first, 'hidden');
+    expect(await rows(first, 'SELECT count(*) AS total FROM notes')).toEqual([{ total: 1 }]);
+
+    // A frozen page's worker answers nobody; a worker kept busy stands in for one.
+    const [worker] = first.workers();
+    if (!worker) throw new Error('the first window has no database worker');
+    const blocked = worker
+      .evaluate(() => {
+        const until = Date.now() + 5000;
+        while (Date.now() < until) {
+          // Answers nothing meanwhile, as if frozen.
+        }
+      })
+      .then(() => 'the hidden window answered again first');
+    const written = run(second, "INSERT INTO notes VALUES ('mientras tanto')").then(() => 'written');
+    expect(await Promise.race([written, blocked])).toBe('written');
+    await blocked;
+
+    // Hidden, it still reads; in front again, it writes as before.
+    expect(await rows(first, 'SELECT count(*) AS total FROM notes')).toEqual([{ total: 2 }]);
+    await setVisibility(first, 'visible');
+    expect(await run(first, "INSERT INTO notes VALUES ('despues')")).toEqual(done);
+    expect(await rows(second, 'SELECT body FROM notes ORDER BY rowid')).toEqual([
+      { body: 'antes' },
+      { body: 'mientras tanto' },
+      { body: 'despues' },
+    ]);
+  });
+
   it('gives the file back soon after a burst, so the other window is not kept waiting', async () => {
     const { first, second } = await twoWindowsWithNotes();
     // A burst from the first window, then nothing more from it.
     for (let n = 0; n < 5; n++) await rows(first, 'SELECT count(*) AS total FROM notes');
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    // Each write of the second window must find the file free at once; the
-    // helper of the OPFS file waits 300 ms before its first retry.
+    // Each write of the second window must get the file at once: the first
+    // window, idle, gives it up as soon as it is asked.
     const timings = await second.evaluate(async () => {
       const api = window.quintaroContract;
       const spent: number[] = [];

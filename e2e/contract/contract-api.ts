@@ -37,6 +37,8 @@ export interface ContractApi {
      * posts from its write until all three lists have run again.
      */
     refresh(countryId: string, warmUp: number, runs: number): Promise<Outcome<number[]>>;
+    /** Opens the file through `LocalDatabase` with nothing watched and times each of `runs` posts' writes alone. */
+    write(countryId: string, warmUp: number, runs: number): Promise<Outcome<number[]>>;
   };
 }
 

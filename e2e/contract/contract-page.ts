@@ -3,6 +3,7 @@ import { systemClock } from '../../src/platform/clock';
 import { LocalDatabase, databaseFileName } from '../../src/services/local-database';
 import { randomUuid } from '../../src/platform/uuid';
 import type { Observable } from 'rxjs';
+import type { CommunityPost } from '../../src/models/records';
 import type { ContractApi, ContractFailure, ContractWindow, Outcome } from './contract-api';
 
 const documents = new OpfsDocumentsDirectory();
@@ -99,6 +100,28 @@ class _ListWatch {
   }
 }
 
+function benchPost(countryId: string, database: LocalDatabase, run: number): CommunityPost {
+  const now = database.now();
+  return {
+    id: randomUuid(),
+    countryId,
+    authorUserId: 'bench',
+    type: 'service',
+    category: 'Jardineria',
+    title: `Corte de pasto ${run}`,
+    description: 'Corte y bordeado, los sabados.',
+    price: 12.5,
+    contactPhone: null,
+    status: 'active',
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+// A person publishes after a pause, when another window may have taken the
+// file meanwhile; back-to-back writes would look faster than they are.
+const pauseBetweenWrites = () => new Promise((resolve) => setTimeout(resolve, 100));
+
 async function timeRefresh(countryId: string, warmUp: number, runs: number): Promise<number[]> {
   const database = new LocalDatabase({ driver: new OpfsSqliteDriver(), documents, clock: systemClock });
   try {
@@ -110,27 +133,29 @@ async function timeRefresh(countryId: string, warmUp: number, runs: number): Pro
     await lists.until([1, 1, 1]);
     const durations: number[] = [];
     for (let run = 0; run < warmUp + runs; run++) {
-      // A person publishes after a pause, when the worker has given the file
-      // back; back-to-back writes would find it still taken and look faster.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await pauseBetweenWrites();
       const targets = lists.counts.map((count) => count + 1);
-      const now = database.now();
       const started = performance.now();
-      await database.insertPost({
-        id: randomUuid(),
-        countryId,
-        authorUserId: 'bench',
-        type: 'service',
-        category: 'Jardineria',
-        title: `Corte de pasto ${run}`,
-        description: 'Corte y bordeado, los sabados.',
-        price: 12.5,
-        contactPhone: null,
-        status: 'active',
-        createdAt: now,
-        updatedAt: now,
-      });
+      await database.insertPost(benchPost(countryId, database, run));
       await lists.until(targets);
+      if (run >= warmUp) durations.push(performance.now() - started);
+    }
+    return durations;
+  } finally {
+    await database.dispose();
+  }
+}
+
+async function timeWrite(countryId: string, warmUp: number, runs: number): Promise<number[]> {
+  const database = new LocalDatabase({ driver: new OpfsSqliteDriver(), documents, clock: systemClock });
+  try {
+    await database.select('SELECT 1');
+    const durations: number[] = [];
+    for (let run = 0; run < warmUp + runs; run++) {
+      await pauseBetweenWrites();
+      const post = benchPost(countryId, database, run);
+      const started = performance.now();
+      await database.insertPost(post);
       if (run >= warmUp) durations.push(performance.now() - started);
     }
     return durations;
@@ -166,6 +191,7 @@ const api: ContractApi = {
   bench: {
     loadStore: (url) => attempt(() => loadStore(url)),
     refresh: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs)),
+    write: (countryId, warmUp, runs) => attempt(() => timeWrite(countryId, warmUp, runs)),
   },
 };
 

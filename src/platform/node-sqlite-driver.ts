@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
-import { newFilePageSizePragma } from './sqlite-file-settings';
+import { connectionPragmas } from './sqlite-file-settings';
 
 /** The same store against real files, for Node tests. */
 export class NodeSqliteDriver implements SqliteDriver {
@@ -11,7 +11,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     return this._attempt(() => {
       const db = new Database(path);
       try {
-        db.exec(newFilePageSizePragma);
+        for (const pragma of connectionPragmas) db.exec(pragma);
       } catch (error) {
         db.close();
         throw error;

@@ -14,6 +14,12 @@ function attemptFailing(...failures: Error[]) {
   return { attempt, calls };
 }
 
+/** The same, for work that answers later: it rejects instead of throwing. */
+function laterAttemptFailing(...failures: Error[]) {
+  const { attempt, calls } = attemptFailing(...failures);
+  return { attempt: () => Promise.resolve().then(attempt), calls };
+}
+
 function recordedPauses() {
   const pauses: number[] = [];
   return { pauses, pause: (ms: number) => (pauses.push(ms), Promise.resolve()) };
@@ -22,8 +28,11 @@ function recordedPauses() {
 const isBusy = (error: unknown) => error instanceof BusyError;
 
 describe('retryWhileBusy', () => {
-  it('tries again after growing pauses while the file is busy, then gives the result', async () => {
-    const { attempt, calls } = attemptFailing(new BusyError('database is locked'), new BusyError('database is locked'));
+  it.each([
+    ['at once', attemptFailing],
+    ['later', laterAttemptFailing],
+  ])('tries again after growing pauses while the file is busy, then gives the result (failing %s)', async (_, make) => {
+    const { attempt, calls } = make(new BusyError('database is locked'), new BusyError('database is locked'));
     const { pauses, pause } = recordedPauses();
 
     await expect(retryWhileBusy(attempt, isBusy, pause)).resolves.toBe('hecho');

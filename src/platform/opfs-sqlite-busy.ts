@@ -14,19 +14,20 @@ export function isBusyResultCode(resultCode: number): boolean {
 
 /**
  * Runs `attempt` again, after a growing pause, while it fails because the file
- * is busy; any other failure, and the last busy one, goes to the caller. Only
- * for work that leaves nothing behind when it fails busy: one statement, or a
- * transaction that was rolled back.
+ * is busy, whether it throws or its promise rejects; any other failure, and
+ * the last busy one, goes to the caller. Only for work that leaves nothing
+ * behind when it fails busy: one statement, or a transaction that was rolled
+ * back.
  */
 export async function retryWhileBusy<T>(
-  attempt: () => T,
+  attempt: () => T | Promise<T>,
   isBusy: (error: unknown) => boolean,
   pause: (ms: number) => Promise<void> = _pause,
   delays: readonly number[] = busyRetryDelaysMs,
 ): Promise<T> {
   for (const delay of delays) {
     try {
-      return attempt();
+      return await attempt();
     } catch (error) {
       if (!isBusy(error)) throw error;
     }

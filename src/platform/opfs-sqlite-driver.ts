@@ -122,7 +122,7 @@ export class OpfsSqliteDriver implements SqliteDriver {
   async close(): Promise<void> {
     if (!this._worker && !this._broken) return;
     await this._send((id) => ({ id, kind: 'close' }));
-    // The worker holds the engine and its helper workers; a later `open` starts a fresh one.
+    // The worker holds the engine and the file system's handles; a later `open` starts a fresh one.
     if (this._pending.size === 0) {
       this._worker?.terminate();
       this._worker = null;

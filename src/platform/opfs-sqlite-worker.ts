@@ -1,9 +1,13 @@
-import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { SqlStatement, SqlValue } from '../services/platform';
 import { isBusyResultCode, retryWhileBusy } from './opfs-sqlite-busy';
 import type { OpfsSqliteFailure, OpfsSqliteReply, OpfsSqliteRequest, OpfsSqliteResult } from './opfs-sqlite-protocol';
 import { PackedRowsWriter, transferablesOf } from './packed-rows';
-import { newFilePageSizePragma } from './sqlite-file-settings';
+import { connectionPragmas } from './sqlite-file-settings';
+import { resultCodeName } from './sqlite-result-codes';
 
 // The DOM library types `self` as a window; this file only runs as a dedicated worker.
 interface _WorkerScope {
@@ -11,12 +15,35 @@ interface _WorkerScope {
   postMessage(message: OpfsSqliteReply, transfer?: Transferable[]): void;
 }
 
-interface _Connection {
-  readonly sqlite3: Sqlite3Static;
-  readonly db: Database;
+/** The parts of the compiled SQLite module used here beside the package's own API. */
+interface _Module {
+  readonly HEAPU8: Uint8Array;
+  /** What the file system asked to wait for before SQLite's last call is tried again. */
+  readonly retryOps: readonly Promise<unknown>[];
+  getTempRet0(): number;
+  ccall(name: 'sqlite3_errmsg', returns: 'string', argTypes: ['number'], args: [number]): string;
+  _getSqliteFree(): number;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_extended_result_codes(db: number, on: number): number;
+  _sqlite3_bind_text(statement: number, index: number, text: number, bytes: number, free: number): number;
+  _sqlite3_step(statement: number): number;
+  _sqlite3_column_type(statement: number, column: number): number;
+  /** The low 32 bits; the high ones are left for `getTempRet0`. */
+  _sqlite3_column_int64(statement: number, column: number): number;
+  _sqlite3_column_double(statement: number, column: number): number;
+  _sqlite3_column_text(statement: number, column: number): number;
+  _sqlite3_column_blob(statement: number, column: number): number;
+  _sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+interface _Engine {
+  readonly module: _Module;
+  readonly sqlite3: SQLiteAPI;
 }
 
 const _scope = self as unknown as _WorkerScope;
+
+const _vfsName = 'quintaro-opfs';
 
 const _opfsUnavailableMessage =
   'No se pudo abrir la base de datos local: este navegador no permite guardar datos (OPFS no disponible).';
@@ -25,88 +52,24 @@ const _opfsUnavailableMessage =
 // would be a second statement that SQLite silently leaves unprepared.
 const _ignorableTail = /^(?:\s|--[^\n]*(?:\n|$)|\/\*(?:[^*]|\*(?!\/))*(?:\*\/|$))*$/;
 
-// oo1 prefixes SQLite's own message with the code; callers get the message alone.
-const _oo1Prefix = /^(?:SQLITE_[A-Z_]+: )?sqlite3 result code \d+: /;
-
-/**
- * How this connection uses the file; none changes what is stored.
- * - The page size of a new file (see `newFilePageSize`).
- * - The rollback journal is kept and its header zeroed after each commit
- *   rather than deleted: over OPFS, creating and deleting the journal file
- *   costs more than the rest of a small write. Commits stay as durable.
- * - A page cache large enough for a big country's lists, so a list that is
- *   read again after every write comes from memory while nobody else wrote.
- */
-const _connectionPragmas = [
-  newFilePageSizePragma,
-  'PRAGMA journal_mode = PERSIST',
-  'PRAGMA cache_size = -16384',
-];
-
-let _engine: Promise<Sqlite3Static> | null = null;
-// Kept once started, to name result codes also for failures outside a connection.
-let _started: Sqlite3Static | null = null;
-let _connection: _Connection | null = null;
+let _engine: Promise<_Engine> | null = null;
 // The engine starts asynchronously, so requests wait in this chain to keep
 // their order: a statement sent right after `open` must not overtake it.
 let _queue: Promise<void> = Promise.resolve();
 
-// The engine starts at once, not with the first request: the page may have
-// started this worker well before it asks anything. A failure is reported to
-// that first request.
-_startEngine().catch(() => undefined);
-
-_scope.addEventListener('message', (event) => {
-  const request = event.data;
-  _queue = _queue.then(() => _answer(request)).then(_keepFileWhileBusy);
-});
-
 /**
- * Over OPFS, taking the file for a statement means opening its sync access
- * handle, which costs several milliseconds, and SQLite gives the file back
- * after every statement. Requests come in bursts: a write, then every
- * watched list reading again. So after a request the connection keeps a
- * read open (a shared lock, nothing written) until no request has come for
- * `_holdAfterIdleMs`, and the rest of the burst finds the file already
- * taken. Another window waits at most that long longer than it would for
- * the statement itself; each write still commits on its own. Should the file
- * be busy, nothing is held. A page that is hidden holds nothing: it may be
- * frozen at any moment (in the back/forward cache, for one), and a frozen
- * holder would keep every other window out.
+ * The file this worker opened, and its connection. Only one window at a
+ * time can have the file open on OPFS: a connection keeps it between
+ * requests until another window asks for it, and then lets go as soon as
+ * its statement or transaction ends. A page that is hidden may be frozen at
+ * any moment (in the back/forward cache, for one) and would then never let
+ * go, so while the page is hidden the connection is closed after every
+ * request and opened again for the next; the file stays this worker's
+ * `_path` meanwhile.
  */
-const _holdAfterIdleMs = 30;
-let _holdAllowed = true;
-let _holder: PreparedStatement | null = null;
-let _releaseTimer: ReturnType<typeof setTimeout> | null = null;
-
-function _keepFileWhileBusy(): void {
-  if (_releaseTimer !== null) clearTimeout(_releaseTimer);
-  _releaseTimer = null;
-  const connection = _connection;
-  if (!connection || !_holdAllowed) {
-    _releaseFile();
-    return;
-  }
-  if (!_holder) {
-    const { db, sqlite3 } = connection;
-    const statement = db.prepare('SELECT count(*) FROM sqlite_schema');
-    // The raw step: a busy file is normal here and not worth the object API's warning.
-    const resultCode = (sqlite3.wasm.exports as _ColumnExports).sqlite3_step(Number(statement.pointer));
-    if (resultCode !== _sqliteRow) {
-      statement.finalize();
-      return;
-    }
-    _holder = statement;
-  }
-  _releaseTimer = setTimeout(_releaseFile, _holdAfterIdleMs);
-}
-
-function _releaseFile(): void {
-  _releaseTimer = null;
-  const holder = _holder;
-  _holder = null;
-  holder?.finalize();
-}
+let _path: string | null = null;
+let _db: number | null = null;
+let _foreground = true;
 
 async function _answer(request: OpfsSqliteRequest): Promise<void> {
   let reply: OpfsSqliteReply;
@@ -131,162 +94,235 @@ async function _perform(request: OpfsSqliteRequest): Promise<OpfsSqliteResult> {
       await _open(request.path);
       return _noRows();
     case 'run': {
-      const { db, sqlite3 } = _connected();
-      await _whileBusy(() => _execute(db, sqlite3, request.sql, request.args, false));
+      const [engine, db] = await _connected();
+      await _whileBusy(() => _execute(engine, db, request.sql, request.args, false));
       return _noRows();
     }
     case 'all': {
-      const { db, sqlite3 } = _connected();
-      return _whileBusy(() => _execute(db, sqlite3, request.sql, request.args, true));
+      const [engine, db] = await _connected();
+      return _whileBusy(() => _execute(engine, db, request.sql, request.args, true));
     }
     case 'batch': {
-      const connection = _connected();
-      await _whileBusy(() => _batch(connection, request.statements));
+      const [engine, db] = await _connected();
+      await _whileBusy(() => _batch(engine, db, request.statements));
       return _noRows();
     }
     case 'close':
-      _close();
+      await _close();
       return _noRows();
     case 'foreground':
-      _holdAllowed = request.foreground;
-      if (!_holdAllowed) _releaseFile();
+      _foreground = request.foreground;
       return _noRows();
   }
 }
 
 async function _open(path: string): Promise<void> {
-  if (_connection) throw new Error('La base de datos local ya esta abierta.');
-  const sqlite3 = await _startEngine();
-  // The "opfs" VFS installs itself only where OPFS and SharedArrayBuffer exist;
-  // without it there is nowhere durable to keep the file.
-  if (!sqlite3.oo1.OpfsDb) throw new Error(_opfsUnavailableMessage);
-  // The plain "opfs" VFS, not "opfs-wl". With two windows writing, "opfs-wl"
-  // (3.55) loses committed rows without any error: to turn its shared lock
-  // into an exclusive one it lets go of the first, and the other window can
-  // commit in that gap over pages this one has already read. "opfs" holds the
-  // file's one sync access handle from a transaction's first read to its end,
-  // so the other window waits (SQLite's busy handler retries meanwhile).
-  const db = new sqlite3.oo1.OpfsDb(path, 'c');
-  try {
-    // Opening reads nothing yet. Reading the schema here makes a file that is
-    // not a database fail now, while it is still untouched.
-    await _whileBusy(() => _execute(db, sqlite3, 'SELECT count(*) FROM sqlite_schema', [], false));
-    for (const pragma of _connectionPragmas) await _whileBusy(() => _execute(db, sqlite3, pragma, [], false));
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  _connection = { sqlite3, db };
+  if (_path !== null) throw new Error('La base de datos local ya esta abierta.');
+  const engine = await _startEngine();
+  _db = await _connect(engine, path);
+  _path = path;
 }
 
-function _startEngine(): Promise<Sqlite3Static> {
-  _engine ??= sqlite3InitModule().then(
-    (sqlite3) => {
-      _started = sqlite3;
-      return sqlite3;
-    },
-    (error: unknown) => {
-      throw new Error(`No se pudo iniciar SQLite: ${_messageOf(error)}`);
-    },
-  );
+/**
+ * Opens the file and sets the connection up. Opening reads nothing yet:
+ * reading the schema here makes a file that is not a database fail now,
+ * while it is still untouched.
+ */
+async function _connect(engine: _Engine, path: string): Promise<number> {
+  const { module, sqlite3 } = engine;
+  const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, _vfsName);
+  try {
+    // Callers tell a duplicate key from a missing value by the extended code.
+    module._sqlite3_extended_result_codes(db, 1);
+    await _whileBusy(() => _execute(engine, db, 'SELECT count(*) FROM sqlite_schema', [], false));
+    for (const pragma of connectionPragmas) await _whileBusy(() => _execute(engine, db, pragma, [], false));
+  } catch (error) {
+    await sqlite3.close(db);
+    throw error;
+  }
+  return db;
+}
+
+async function _connected(): Promise<[_Engine, number]> {
+  if (_path === null) throw new Error('La base de datos no esta abierta.');
+  const engine = await _startEngine();
+  _db ??= await _connect(engine, _path);
+  return [engine, _db];
+}
+
+/** While the page is hidden, the file is given back after each request, unless a transaction is still open. */
+async function _letGoWhileHidden(): Promise<void> {
+  if (_foreground || _db === null) return;
+  const { sqlite3 } = await _startEngine();
+  if (sqlite3.get_autocommit(_db) === 0) return;
+  const db = _db;
+  _db = null;
+  try {
+    await sqlite3.close(db);
+  } catch (error) {
+    // Nothing was left unfinished, so closing cannot fail for want of that;
+    // should it fail all the same, the next request opens a connection anew.
+    console.error('No se pudo soltar la base de datos local.', error);
+  }
+}
+
+async function _close(): Promise<void> {
+  const db = _db;
+  _db = null;
+  _path = null;
+  if (db !== null) await (await _startEngine()).sqlite3.close(db);
+}
+
+function _startEngine(): Promise<_Engine> {
+  _engine ??= _loadEngine().catch((error: unknown) => {
+    throw error instanceof _OpfsUnavailable
+      ? new Error(_opfsUnavailableMessage)
+      : new Error(`No se pudo iniciar SQLite: ${_messageOf(error)}`);
+  });
   return _engine;
 }
 
-function _connected(): _Connection {
-  if (!_connection) throw new Error('La base de datos no esta abierta.');
-  return _connection;
+class _OpfsUnavailable extends Error {}
+
+async function _loadEngine(): Promise<_Engine> {
+  // Sync access handles exist only in dedicated workers of browsers that have
+  // OPFS; Web Locks and broadcast channels let two windows take turns.
+  if (
+    typeof navigator.storage?.getDirectory !== 'function' ||
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype) ||
+    typeof navigator.locks?.request !== 'function' ||
+    typeof BroadcastChannel === 'undefined'
+  ) {
+    throw new _OpfsUnavailable();
+  }
+  // The wasm is its own asset: without `locateFile` the module would look for
+  // it beside this worker's bundled script, under a name the build changed.
+  const module = (await SQLiteModuleFactory({ locateFile: () => wasmUrl })) as _Module;
+  const sqlite3 = SQLite.Factory(module);
+  sqlite3.vfs_register(await OPFSCoopSyncVFS.create(_vfsName, module), false);
+  return { module, sqlite3 };
 }
 
-function _execute(
-  db: Database,
-  sqlite3: Sqlite3Static,
+/**
+ * Runs one statement to its end and finalises it, also when it fails; with
+ * `collect`, gives every row it returned.
+ */
+async function _execute(
+  engine: _Engine,
+  db: number,
   sql: string,
   args: readonly SqlValue[],
   collect: boolean,
-): OpfsSqliteResult {
-  const statement = db.prepare(sql);
+): Promise<OpfsSqliteResult> {
+  const { sqlite3 } = engine;
+  const statements = sqlite3.statements(db, sql)[Symbol.asyncIterator]();
   try {
+    const first = await statements.next();
+    if (first.done === true) throw new Error(`No hay ninguna sentencia SQL: ${sql.trim()}`);
+    const statement = first.value;
     _ensureSingleStatement(sqlite3, statement, sql);
-    if (statement.parameterCount !== args.length) {
-      throw new Error(
-        `La sentencia espera ${statement.parameterCount} valores y recibio ${args.length}: ${sql.trim()}`,
-      );
+    const parameterCount = sqlite3.bind_parameter_count(statement);
+    if (parameterCount !== args.length) {
+      throw new Error(`La sentencia espera ${parameterCount} valores y recibio ${args.length}: ${sql.trim()}`);
     }
-    if (args.length > 0) statement.bind(args);
-    if (collect) return _collect(db, sqlite3, statement);
-    while (statement.step()) {
-      // A writing statement runs to its end; rows it might return are not wanted.
-    }
-    return _noRows();
+    args.forEach((value, index) => _bind(engine, db, statement, index + 1, value));
+    return await _run(engine, db, statement, collect);
   } finally {
-    statement.finalize();
+    // Ends the statement generator, which finalises the statement.
+    await statements.return?.();
   }
 }
 
-/** The column accessors of SQLite's C interface, as the wasm module exports them. */
-interface _ColumnExports {
-  sqlite3_step(statement: number): number;
-  sqlite3_column_type(statement: number, column: number): number;
-  sqlite3_column_int64(statement: number, column: number): bigint;
-  sqlite3_column_double(statement: number, column: number): number;
-  sqlite3_column_text(statement: number, column: number): number;
-  sqlite3_column_blob(statement: number, column: number): number;
-  sqlite3_column_bytes(statement: number, column: number): number;
+const _encoder = new TextEncoder();
+
+/**
+ * Whole numbers go in as integers and the others as reals, as SQLite's own
+ * shell would read them. Texts are bound with their length, so one that
+ * holds a NUL character is stored whole.
+ */
+function _bind(engine: _Engine, db: number, statement: number, index: number, value: SqlValue): void {
+  const { module, sqlite3 } = engine;
+  if (value === null) {
+    sqlite3.bind_null(statement, index);
+  } else if (typeof value === 'number') {
+    if (Number.isSafeInteger(value)) sqlite3.bind_int64(statement, index, BigInt(value));
+    else sqlite3.bind_double(statement, index, value);
+  } else {
+    const bytes = _encoder.encode(value);
+    // SQLite owns the copy from here on and frees it, even when binding fails.
+    const pointer = module._sqlite3_malloc(Math.max(bytes.length, 1));
+    if (pointer === 0) throw new SQLite.SQLiteError('out of memory', SQLite.SQLITE_NOMEM);
+    module.HEAPU8.set(bytes, pointer);
+    const resultCode = module._sqlite3_bind_text(statement, index, pointer, bytes.length, module._getSqliteFree());
+    if (resultCode !== SQLite.SQLITE_OK) throw _sqliteError(module, db, resultCode);
+  }
 }
 
-const _sqliteRow = 100;
-const _sqliteDone = 101;
+/**
+ * One step of a statement. The file system answers "busy" when it must first
+ * wait for the file (another window's turn, or opening its handles) and
+ * leaves what to wait for in `retryOps`; the package's own step waits for
+ * that and steps again. Every other step is a plain call.
+ */
+function _step(engine: _Engine, db: number, statement: number): number | Promise<number> {
+  const { module, sqlite3 } = engine;
+  const resultCode = module._sqlite3_step(statement);
+  if (resultCode === SQLite.SQLITE_ROW || resultCode === SQLite.SQLITE_DONE) return resultCode;
+  if (isBusyResultCode(resultCode) && module.retryOps.length > 0) return sqlite3.step(statement);
+  throw _sqliteError(module, db, resultCode);
+}
+
 const _sqliteInteger = 1;
 const _sqliteFloat = 2;
 const _sqliteText = 3;
 const _sqliteBlob = 4;
 
 /**
- * Every row of a stepped statement, read straight from the C interface.
- * The object API would look up each column's name and go through its
- * argument converters for every value of every row, which makes a long list
- * several times slower to read than to query. Values come out as that API
- * gives them: integers as numbers (BigInt beyond the safe range), reals,
+ * Steps the statement to its end; with `collect`, reads every row straight
+ * from the C interface. Going through the package's per-value accessors
+ * would make a long list several times slower to read than to query. Values
+ * come out as integers (as numbers, BigInt beyond the safe range), reals,
  * text, blobs as bytes, and NULL.
  */
-function _collect(db: Database, sqlite3: Sqlite3Static, statement: PreparedStatement): OpfsSqliteResult {
-  const columns = statement.getColumnNames();
-  const width = columns.length;
-  const exports = sqlite3.wasm.exports as _ColumnExports;
-  const pointer = Number(statement.pointer);
-  const rows = new PackedRowsWriter(columns);
-  // A view of the heap ends where the heap ended when it was made (or is
-  // emptied when the heap grows); it is fetched again only when it falls short.
-  let heap = sqlite3.wasm.heap8u();
+async function _run(engine: _Engine, db: number, statement: number, collect: boolean): Promise<OpfsSqliteResult> {
+  const { module, sqlite3 } = engine;
+  const rows = new PackedRowsWriter(collect ? sqlite3.column_names(statement) : []);
+  const width = collect ? sqlite3.column_count(statement) : 0;
   for (;;) {
-    const resultCode = exports.sqlite3_step(pointer);
-    if (resultCode === _sqliteDone) break;
-    // Throws SQLite's error for this connection, with its result code.
-    if (resultCode !== _sqliteRow) db.checkRc(resultCode);
+    let stepped = _step(engine, db, statement);
+    if (typeof stepped !== 'number') stepped = await stepped;
+    if (stepped === SQLite.SQLITE_DONE) break;
+    // A writing statement runs to its end; rows it might return are not wanted.
+    if (!collect) continue;
+    // The heap's view is taken after the step, which may have grown the heap.
+    let heap = module.HEAPU8;
     for (let column = 0; column < width; column++) {
-      switch (exports.sqlite3_column_type(pointer, column)) {
+      switch (module._sqlite3_column_type(statement, column)) {
         case _sqliteInteger: {
-          const value = exports.sqlite3_column_int64(pointer, column);
-          if (value >= _minSafe && value <= _maxSafe) rows.number(Number(value));
-          else rows.other(value);
+          const low = module._sqlite3_column_int64(statement, column);
+          const high = module.getTempRet0();
+          const value = high * 0x1_0000_0000 + (low >>> 0);
+          if (Number.isSafeInteger(value)) rows.number(value);
+          else rows.other((BigInt(high) << 32n) + BigInt(low >>> 0));
           break;
         }
         case _sqliteFloat:
-          rows.number(exports.sqlite3_column_double(pointer, column));
+          rows.number(module._sqlite3_column_double(statement, column));
           break;
         case _sqliteText: {
           // The text pointer first, then its length in bytes, as SQLite asks;
           // the heap is looked at after both, since either may grow it.
-          const start = exports.sqlite3_column_text(pointer, column);
-          const length = exports.sqlite3_column_bytes(pointer, column);
-          if (start + length > heap.length) heap = sqlite3.wasm.heap8u();
+          const start = module._sqlite3_column_text(statement, column);
+          const length = module._sqlite3_column_bytes(statement, column);
+          if (heap !== module.HEAPU8) heap = module.HEAPU8;
           rows.textAt(heap, start, length);
           break;
         }
         case _sqliteBlob: {
-          const start = exports.sqlite3_column_blob(pointer, column);
-          const length = exports.sqlite3_column_bytes(pointer, column);
-          rows.other(sqlite3.wasm.heap8u().slice(start, start + length));
+          const start = module._sqlite3_column_blob(statement, column);
+          const length = module._sqlite3_column_bytes(statement, column);
+          rows.other(module.HEAPU8.slice(start, start + length));
           break;
         }
         default:
@@ -297,46 +333,45 @@ function _collect(db: Database, sqlite3: Sqlite3Static, statement: PreparedState
   return rows.finish();
 }
 
-const _minSafe = BigInt(Number.MIN_SAFE_INTEGER);
-const _maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+function _sqliteError(module: _Module, db: number, resultCode: number): SQLite.SQLiteError {
+  return new SQLite.SQLiteError(module.ccall('sqlite3_errmsg', 'string', ['number'], [db]), resultCode);
+}
 
 /**
- * Another window holds the file only for the length of its own statement or
- * transaction (and the short hold after a burst, above), and SQLite's busy
- * handler already waits for it; should SQLite still give up, the request
- * waits a little longer here before it fails. A statement or batch that
- * failed busy left nothing behind (a batch rolls back), so it runs again
- * whole. Later requests wait in the queue meanwhile, keeping their order.
+ * The file system waits for the other window itself, so a busy failure
+ * should not reach this far; should SQLite still give up, the request waits
+ * a little longer here before it fails. A statement or batch that failed
+ * busy left nothing behind (a batch rolls back), so it runs again whole.
+ * Later requests wait in the queue meanwhile, keeping their order.
  */
-function _whileBusy<T>(attempt: () => T): Promise<T> {
+function _whileBusy<T>(attempt: () => Promise<T>): Promise<T> {
   return retryWhileBusy(attempt, (error) => {
     const resultCode = _resultCodeOf(error);
     return resultCode !== null && isBusyResultCode(resultCode);
   });
 }
 
-function _ensureSingleStatement(sqlite3: Sqlite3Static, statement: PreparedStatement, sql: string): void {
-  const prepared = sqlite3.capi.sqlite3_sql(statement);
+function _ensureSingleStatement(sqlite3: SQLiteAPI, statement: number, sql: string): void {
+  const prepared = sqlite3.sql(statement);
   const tail = sql.startsWith(prepared) ? sql.slice(prepared.length) : '';
   if (!_ignorableTail.test(tail)) {
     throw new Error(`Se esperaba una sola sentencia SQL y hay mas: ${tail.trim()}`);
   }
 }
 
-function _batch(connection: _Connection, statements: readonly SqlStatement[]): void {
+async function _batch(engine: _Engine, db: number, statements: readonly SqlStatement[]): Promise<void> {
   if (statements.length === 0) return;
-  const { db, sqlite3 } = connection;
   // IMMEDIATE takes the write lock up front, so another tab cannot make the
   // batch fail half-way with a busy error after some statements ran.
-  _execute(db, sqlite3, 'BEGIN IMMEDIATE', [], false);
+  await _execute(engine, db, 'BEGIN IMMEDIATE', [], false);
   try {
-    for (const statement of statements) _execute(db, sqlite3, statement.sql, statement.args, false);
-    _execute(db, sqlite3, 'COMMIT', [], false);
+    for (const statement of statements) await _execute(engine, db, statement.sql, statement.args, false);
+    await _execute(engine, db, 'COMMIT', [], false);
   } catch (error) {
     // Some failures (a full disk, for one) already rolled the transaction back.
-    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
+    if (engine.sqlite3.get_autocommit(db) === 0) {
       try {
-        _execute(db, sqlite3, 'ROLLBACK', [], false);
+        await _execute(engine, db, 'ROLLBACK', [], false);
       } catch (rollbackError) {
         throw new Error(
           `${_failureOf(error).message} (y no se pudo deshacer la transaccion: ${_failureOf(rollbackError).message})`,
@@ -348,29 +383,27 @@ function _batch(connection: _Connection, statements: readonly SqlStatement[]): v
   }
 }
 
-function _close(): void {
-  if (_releaseTimer !== null) clearTimeout(_releaseTimer);
-  _releaseFile();
-  const connection = _connection;
-  _connection = null;
-  connection?.db.close();
-}
-
 function _failureOf(error: unknown): OpfsSqliteFailure {
   const resultCode = _resultCodeOf(error);
   if (resultCode === null) return { message: _messageOf(error), code: null, resultCode: null };
-  return {
-    message: _messageOf(error).replace(_oo1Prefix, ''),
-    code: _started ? _started.capi.sqlite3_js_rc_str(resultCode) : null,
-    resultCode,
-  };
+  return { message: _messageOf(error), code: resultCodeName(resultCode), resultCode };
 }
 
 function _resultCodeOf(error: unknown): number | null {
-  if (typeof error !== 'object' || error === null || !('resultCode' in error)) return null;
-  return typeof error.resultCode === 'number' ? error.resultCode : null;
+  return error instanceof SQLite.SQLiteError && typeof error.code === 'number' ? error.code : null;
 }
 
 function _messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+// Last, so that everything above is defined before the first call.
+// The engine starts at once, not with the first request: the page may have
+// started this worker well before it asks anything. A failure is reported to
+// that first request.
+_startEngine().catch(() => undefined);
+
+_scope.addEventListener('message', (event) => {
+  const request = event.data;
+  _queue = _queue.then(() => _answer(request)).then(_letGoWhileHidden);
+});

@@ -1,10 +1,23 @@
 /**
  * The page size a new database file is made with; a file that exists keeps
- * its own. Larger pages than the default 4 KiB mean fewer reads for the long lists: in the browser
- * each page read that misses SQLite's cache is a round trip to the OPFS
- * helper worker. Both drivers make files alike, so a file from either opens
- * the same way in the other.
+ * its own. Both drivers make files alike, so a file from either opens the
+ * same way in the other.
  */
 export const newFilePageSize = 32_768;
 
-export const newFilePageSizePragma = `PRAGMA page_size = ${newFilePageSize}`;
+/**
+ * How each connection uses the file, in both drivers; none changes what is
+ * stored.
+ * - The page size of a new file (above).
+ * - The rollback journal is deleted after each commit, SQLite's default made
+ *   explicit: the browser's file system takes no other mode for two windows,
+ *   and a file made elsewhere (even with a leftover journal whose header was
+ *   zeroed) opens the same way.
+ * - A page cache large enough for a big country's lists, so a list that is
+ *   read again after every write comes from memory while nobody else wrote.
+ */
+export const connectionPragmas: readonly string[] = [
+  `PRAGMA page_size = ${newFilePageSize}`,
+  'PRAGMA journal_mode = DELETE',
+  'PRAGMA cache_size = -16384',
+];
