@@ -48,8 +48,8 @@ describe.each(backends())('identity on $name', (backend) => {
   });
 
   it.each([
-    ['no code was asked for', false, async () => undefined, (code: string) => code, identityTexts.wrongCode],
-    ['a wrong code', true, async () => undefined, wrong, identityTexts.wrongCode],
+    ['no code was asked for', false, () => Promise.resolve(), (code: string) => code, identityTexts.wrongCode],
+    ['a wrong code', true, () => Promise.resolve(), wrong, identityTexts.wrongCode],
     [
       'the right code after five wrong ones',
       true,
@@ -62,7 +62,7 @@ describe.each(backends())('identity on $name', (backend) => {
     [
       'the right code after ten minutes',
       true,
-      async () => server.clock.advance(10 * 60_000),
+      () => Promise.resolve(server.clock.advance(10 * 60_000)),
       (code: string) => code,
       identityTexts.expiredCode,
     ],
