@@ -9,7 +9,7 @@ import type { DatabaseTarget } from '../database';
 /** A place for one fresh, empty database: a file of its own, or a database of its own on the test cluster. */
 export interface Backend {
   readonly name: 'sqlite' | 'postgres';
-  fresh(): Promise<{ target: DatabaseTarget; env: Record<string, string>; drop(): Promise<void> }>;
+  fresh(): Promise<{ target: DatabaseTarget; env: Record<string, string>; drop: () => Promise<void> }>;
 }
 
 const _sqlite: Backend = {

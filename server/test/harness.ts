@@ -315,3 +315,49 @@ export async function pushOver(
     body: JSON.stringify({ operations }),
   });
 }
+
+/** Runs `npm run server -- <args>` as the operator would, and returns its exit code and output. */
+export async function runServerCommand(
+  env: Record<string, string>,
+  args: readonly string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: _root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const code = await new Promise<number | null>((done) => child.once('exit', (exitCode) => done(exitCode)));
+  return { code, stdout, stderr };
+}
+
+/** Pulls over HTTP until nothing is left. */
+export async function pullAllOver(
+  server: ServerProcess,
+  token: string,
+  cursor?: string,
+  limit?: number,
+): Promise<{ cursor: string; pages: PullResponse[] }> {
+  const pages: PullResponse[] = [];
+  let next = cursor;
+  for (;;) {
+    const query = new URLSearchParams();
+    if (next !== undefined) query.set('cursor', next);
+    if (limit !== undefined) query.set('limit', String(limit));
+    const response = await fetch(`${server.url}/api/sync/pull?${query.toString()}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (response.status !== 200) throw new Error(`Lectura rechazada: ${await response.text()}`);
+    const page = (await response.json()) as PullResponse;
+    pages.push(page);
+    next = page.cursor;
+    if (!page.hasMore) return { cursor: next, pages };
+  }
+}
