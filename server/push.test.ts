@@ -189,6 +189,34 @@ describe.each(backends())('push on $name', (backend) => {
     expect((await server.push(admin, [decision('approve', userId)])).results[0]?.reason).toBe(pushTexts.notAdministrator);
   });
 
+  it('a temporary failure is retried; one that lasts stores nothing and answers 503, and the next push applies', async () => {
+    let failures = 0;
+    const busy = (): Promise<void> => {
+      if (failures <= 0) return Promise.resolve();
+      failures--;
+      return Promise.reject(Object.assign(new Error('could not serialize access'), { code: '40001' }));
+    };
+    server = await startTestServer(backend, {}, { beforeCommit: busy });
+    const token = await server.signIn(neighbourPhone);
+    failures = 1;
+    expect((await server.push(token, [requestApproval(randomUUID())])).results[0]?.outcome).toBe('applied');
+
+    const other = await server.signIn(otherPhone);
+    const before = await snapshot();
+    const request = requestApproval(randomUUID());
+    failures = 3;
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/sync/push',
+      headers: { authorization: `Bearer ${other}` },
+      payload: { operations: [request] },
+    });
+    expect([response.statusCode, JSON.parse(response.body)]).toEqual([503, { error: httpTexts.temporary }]);
+    expect(await snapshot()).toEqual(before);
+    expect(await server.count('operations')).toBe(1);
+    expect((await server.push(other, [request])).results[0]?.outcome).toBe('applied');
+  });
+
   it.each([
     ['a row without its key', { operations: [{ entity: 'Post', op: 'create' }] }, 400, httpTexts.malformed],
     ['more rows than a batch holds', { operations: Array.from({ length: 101 }, () => createPost(randomUUID())) }, 400, httpTexts.malformed],

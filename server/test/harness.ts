@@ -14,6 +14,7 @@ import { buildServer } from '../app';
 import type { Clock } from '../clock';
 import { openDatabase, type OpenedDatabase } from '../database';
 import { defaultIdentitySettings, type IdentitySettings } from '../identity';
+import type { PushHooks } from '../push';
 import type { Backend } from './backends';
 
 /** A clock the test moves by hand. */
@@ -55,6 +56,7 @@ export interface TestServer {
 export async function startTestServer(
   backend: Backend,
   settings: Partial<IdentitySettings> = {},
+  pushHooks: PushHooks = {},
 ): Promise<TestServer> {
   const fresh = await backend.fresh();
   const database = await openDatabase(fresh.target);
@@ -71,6 +73,7 @@ export async function startTestServer(
       },
     },
     identitySettings: { ...defaultIdentitySettings, resendIntervalMs: 0, ...settings },
+    pushHooks,
   });
 
   const json = async <T>(response: { statusCode: number; body: string }, expected: number): Promise<T> => {
