@@ -14,7 +14,13 @@ import { systemClock, type Clock } from './clock';
 import type { OpenedDatabase } from './database';
 import { createAnnouncer } from './events';
 import { HttpFailure } from './http-failure';
-import { defaultIdentitySettings, IdentityService, logVerifier, type CodeVerifier, type IdentitySettings } from './identity';
+import {
+  defaultIdentitySettings,
+  IdentityService,
+  logVerifier,
+  type CodeVerifier,
+  type IdentitySettings,
+} from './identity';
 import { defaultPullLimit, maxPullLimit, PullService } from './pull';
 import { isTemporaryFailure, PushService, type PushHooks } from './push';
 
@@ -72,7 +78,11 @@ const _pushBodySchema = {
   },
 } as const;
 
-function _send(reply: { code(status: number): { send(body: ErrorResponse): unknown } }, status: number, error: string): void {
+function _send(
+  reply: { code(status: number): { send(body: ErrorResponse): unknown } },
+  status: number,
+  error: string,
+): void {
   reply.code(status).send({ error });
 }
 
@@ -195,7 +205,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     async (request, reply) => {
       // EventSource cannot send headers, so the token may also come in the address.
       const token = request.query.token;
-      const device = await identity.authenticate(request.headers.authorization ?? (token === undefined ? undefined : `Bearer ${token}`));
+      const device = await identity.authenticate(
+        request.headers.authorization ?? (token === undefined ? undefined : `Bearer ${token}`),
+      );
       const interestOf = async (): Promise<Set<string>> => {
         const [admin, own] = await Promise.all([
           database.db.selectFrom('administrators').select('country_id').where('phone', '=', device.phone).execute(),

@@ -137,7 +137,9 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
-export type DatabaseTarget = { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
+export type DatabaseTarget =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
 
 /** Opens the database and brings its schema and seed rows up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<OpenedDatabase> {
@@ -156,9 +158,12 @@ export async function migrateToLatest(db: ServerDb): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'desconocida';
-    throw new Error(`No se pudo preparar la base de datos (migracion ${failed}): ${error instanceof Error ? error.message : JSON.stringify(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `No se pudo preparar la base de datos (migracion ${failed}): ${error instanceof Error ? error.message : JSON.stringify(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 

@@ -85,7 +85,11 @@ describe.each(backends())('identity on $name', (backend) => {
   it('a second code for the same phone waits for the resend interval', async () => {
     server = await startTestServer(backend, { resendIntervalMs: 30_000 });
     expect(await start()).toBe(202);
-    const first = await server.app.inject({ method: 'POST', url: '/api/auth/start', payload: { phone: '+5491155550101' } });
+    const first = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/start',
+      payload: { phone: '+5491155550101' },
+    });
     expect([first.statusCode, JSON.parse(first.body)]).toEqual([429, { error: identityTexts.tooSoon }]);
     server.clock.advance(30_000);
     expect(await start()).toBe(202);

@@ -157,8 +157,22 @@ async function _seed(db: Kysely<ServerTables>): Promise<void> {
   await db
     .insertInto('countries')
     .values([
-      { id: 'los-alamos', name: 'Country Los Alamos', invite_code: 'ROBLEDALE7319', active: 1, updated_at: now, version },
-      { id: 'piloto-norte', name: 'Barrio Piloto Norte', invite_code: 'CEIBAS8457', active: 1, updated_at: now, version },
+      {
+        id: 'los-alamos',
+        name: 'Country Los Alamos',
+        invite_code: 'ROBLEDALE7319',
+        active: 1,
+        updated_at: now,
+        version,
+      },
+      {
+        id: 'piloto-norte',
+        name: 'Barrio Piloto Norte',
+        invite_code: 'CEIBAS8457',
+        active: 1,
+        updated_at: now,
+        version,
+      },
     ])
     .execute();
   await db
@@ -173,7 +187,14 @@ async function _seed(db: Kysely<ServerTables>): Promise<void> {
     .values(
       Array.from({ length: 8 }, (_, index) => {
         const number = String(25 + index);
-        return { id: `los-alamos-${number}`, country_id: 'los-alamos', number, status: 'enabled', updated_at: now, version };
+        return {
+          id: `los-alamos-${number}`,
+          country_id: 'los-alamos',
+          number,
+          status: 'enabled',
+          updated_at: now,
+          version,
+        };
       }),
     )
     .execute();

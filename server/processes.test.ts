@@ -22,7 +22,9 @@ const memberPhone = '+54 9 11 5555-0101';
 const adminPhone = '+54 9 11 0000-0001';
 
 /** Row counts and versions read straight from the database, as the server left it. */
-async function stored(target: DatabaseTarget): Promise<{ users: number; requests: number; posts: number; version: number }> {
+async function stored(
+  target: DatabaseTarget,
+): Promise<{ users: number; requests: number; posts: number; version: number }> {
   const database = await openDatabase(target);
   try {
     const count = async (table: 'users' | 'requests' | 'posts'): Promise<number> =>
@@ -39,7 +41,12 @@ async function stored(target: DatabaseTarget): Promise<{ users: number; requests
       .select('version')
       .where('country_id', '=', 'los-alamos')
       .executeTakeFirstOrThrow();
-    return { users: await count('users'), requests: await count('requests'), posts: await count('posts'), version: version.version };
+    return {
+      users: await count('users'),
+      requests: await count('requests'),
+      posts: await count('posts'),
+      version: version.version,
+    };
   } finally {
     await database.close();
   }
@@ -54,7 +61,10 @@ function openEvents(
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((done) => (markReady = done));
   const version = (async () => {
-    const response = await fetch(`${server.url}/api/sync/events`, { headers: { authorization: `Bearer ${token}` }, signal });
+    const response = await fetch(`${server.url}/api/sync/events`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal,
+    });
     const reader = response.body?.getReader();
     if (reader === undefined) throw new Error('El aviso llego sin cuerpo.');
     const decoder = new TextDecoder();
@@ -94,7 +104,10 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
   }
 
   /** A member of los-alamos approved by an administrator granted through the operator command. */
-  async function member(server: ServerProcess, env: Record<string, string>): Promise<{ token: string; adminToken: string }> {
+  async function member(
+    server: ServerProcess,
+    env: Record<string, string>,
+  ): Promise<{ token: string; adminToken: string }> {
     const token = await signInOver(server, memberPhone);
     const userId = randomUUID();
     await pushOver(server, token, [requestApproval(userId)]);
@@ -150,7 +163,9 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
     const before = await stored(target);
     const batch = Array.from({ length: 6 }, () => createPost(randomUUID()));
     const answers = await Promise.all(
-      [first, second].map(async (server) => ((await (await pushOver(server, token, batch)).json()) as PushResponse).results),
+      [first, second].map(
+        async (server) => ((await (await pushOver(server, token, batch)).json()) as PushResponse).results,
+      ),
     );
     for (const [index, post] of batch.entries()) {
       const outcomes = answers.map((results) => results[index]?.outcome).sort();
@@ -195,7 +210,7 @@ describe.runIf(postgres !== null)('pulling while pushes commit out of order on p
     await drop();
   });
 
-  it('a puller running all along ends with exactly the server\'s rows', async () => {
+  it("a puller running all along ends with exactly the server's rows", async () => {
     if (postgres === null) return;
     const fresh = await postgres.fresh();
     const dist = fixtureDist();
@@ -227,7 +242,8 @@ describe.runIf(postgres !== null)('pulling while pushes commit out of order on p
       const seen = new Map<string, { id: string; title?: string; createdAt?: string }>();
       let cursor: string | undefined;
       const take = (pages: readonly PullResponse[]): void => {
-        for (const change of pages.flatMap((page) => page.changes)) seen.set(`${change.table}/${change.row.id}`, change.row);
+        for (const change of pages.flatMap((page) => page.changes))
+          seen.set(`${change.table}/${change.row.id}`, change.row);
       };
       for (let round = 0; pushing && round < 10_000; round++) {
         const pulled = await pullAllOver((round + index) % 2 === 0 ? one : two, adminToken, cursor, 5);

@@ -23,12 +23,16 @@ function changesOf(pages: readonly PullResponse[]): Change[] {
 
 /** What a viewer holds after applying every page: the visible fields that scoping is about. */
 function summary(changes: readonly Change[]): Record<string, unknown> {
-  const pick = (table: Change['table']) => changes.filter((change) => change.table === table).map((change) => change.row);
+  const pick = (table: Change['table']) =>
+    changes.filter((change) => change.table === table).map((change) => change.row);
   return {
     countries: pick('countries').map((row) => [row.id, 'inviteCode' in row ? row.inviteCode : undefined]),
     lots: pick('lots').length,
     posts: pick('posts').map((row) => ('contactPhone' in row ? row.contactPhone : undefined)),
-    users: pick('users').map((row) => ['phone' in row ? row.phone : undefined, 'status' in row ? row.status : undefined]),
+    users: pick('users').map((row) => [
+      'phone' in row ? row.phone : undefined,
+      'status' in row ? row.status : undefined,
+    ]),
   };
 }
 
@@ -60,18 +64,37 @@ describe.each(backends())('pull on $name', (backend) => {
       [
         'a device without a request sees the active countries only, without codes',
         'fresh',
-        { countries: [['los-alamos', null], ['piloto-norte', null]], lots: 0, posts: [], users: [] },
+        {
+          countries: [
+            ['los-alamos', null],
+            ['piloto-norte', null],
+          ],
+          lots: 0,
+          posts: [],
+          users: [],
+        },
       ],
       [
         'a pending neighbour sees also its own user, with its phone',
         'pending',
-        { countries: [['los-alamos', null], ['piloto-norte', null]], lots: 0, posts: [], users: [[pendingPhone, 'pending']] },
+        {
+          countries: [
+            ['los-alamos', null],
+            ['piloto-norte', null],
+          ],
+          lots: 0,
+          posts: [],
+          users: [[pendingPhone, 'pending']],
+        },
       ],
       [
-        'an approved neighbour sees lots, posts and approved members, no phones but its own and the posts\' contacts',
+        "an approved neighbour sees lots, posts and approved members, no phones but its own and the posts' contacts",
         'member',
         {
-          countries: [['los-alamos', null], ['piloto-norte', null]],
+          countries: [
+            ['los-alamos', null],
+            ['piloto-norte', null],
+          ],
           lots: 8,
           posts: [null, '+54 9 11 5555-0101', '+54 9 11 4444-0000'],
           users: [[memberPhone, 'approved']],
@@ -81,10 +104,17 @@ describe.each(backends())('pull on $name', (backend) => {
         'an administrator sees the code and every request of the country with phones',
         'admin',
         {
-          countries: [['los-alamos', 'ROBLEDALE7319'], ['piloto-norte', null]],
+          countries: [
+            ['los-alamos', 'ROBLEDALE7319'],
+            ['piloto-norte', null],
+          ],
           lots: 8,
           posts: [null, '+54 9 11 5555-0101', '+54 9 11 4444-0000'],
-          users: [[memberPhone, 'approved'], [pendingPhone, 'pending'], [rejectedPhone, 'rejected']],
+          users: [
+            [memberPhone, 'approved'],
+            [pendingPhone, 'pending'],
+            [rejectedPhone, 'rejected'],
+          ],
         },
       ],
     ])('%s', async (_name, viewer, expected) => {
@@ -101,7 +131,9 @@ describe.each(backends())('pull on $name', (backend) => {
       const userId = randomUUID();
       await server.push(other, [requestApproval(userId, '29')]);
       await server.push(tokens.admin ?? '', [decision('approve', userId)]);
-      const users = changesOf((await server.pullAll(tokens.member ?? '')).pages).filter((change) => change.table === 'users');
+      const users = changesOf((await server.pullAll(tokens.member ?? '')).pages).filter(
+        (change) => change.table === 'users',
+      );
       expect(users.map((change) => change.row)).toContainEqual(
         expect.objectContaining({ id: userId, phone: null, requestId: null, status: 'approved' }),
       );
@@ -122,7 +154,11 @@ describe.each(backends())('pull on $name', (backend) => {
       const whole = changesOf((await server.pullAll(token)).pages);
       const { pages, cursor } = await server.pullAll(token, undefined, 3);
 
-      expect(changesOf(pages).map((change) => change.row.id).sort()).toEqual(whole.map((change) => change.row.id).sort());
+      expect(
+        changesOf(pages)
+          .map((change) => change.row.id)
+          .sort(),
+      ).toEqual(whole.map((change) => change.row.id).sort());
       const pageOfVersion = new Map<string, number>();
       pages.forEach((page, index) => {
         for (const change of page.changes) {
@@ -157,18 +193,19 @@ describe.each(backends())('pull on $name', (backend) => {
       expect((await server.pull(token, after.cursor)).reset).toEqual([]);
     });
 
-    it.each(['not-base64!', Buffer.from('{"los-alamos":[1,"z"]}').toString('base64url'), Buffer.from('[1]').toString('base64url')])(
-      'refuses the cursor %j',
-      async (cursor) => {
-        server = await startTestServer(backend);
-        const token = await server.signIn(memberPhone);
-        const response = await server.app.inject({
-          method: 'GET',
-          url: `/api/sync/pull?cursor=${encodeURIComponent(cursor)}`,
-          headers: { authorization: `Bearer ${token}` },
-        });
-        expect([response.statusCode, JSON.parse(response.body)]).toEqual([400, { error: pullTexts.badCursor }]);
-      },
-    );
+    it.each([
+      'not-base64!',
+      Buffer.from('{"los-alamos":[1,"z"]}').toString('base64url'),
+      Buffer.from('[1]').toString('base64url'),
+    ])('refuses the cursor %j', async (cursor) => {
+      server = await startTestServer(backend);
+      const token = await server.signIn(memberPhone);
+      const response = await server.app.inject({
+        method: 'GET',
+        url: `/api/sync/pull?cursor=${encodeURIComponent(cursor)}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect([response.statusCode, JSON.parse(response.body)]).toEqual([400, { error: pullTexts.badCursor }]);
+    });
   });
 });

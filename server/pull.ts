@@ -171,7 +171,10 @@ export class PullService {
     }
 
     const countryRows = await countries.execute();
-    const userRows = await users.orderBy('version').$if(limit !== null, (query) => query.limit(limit ?? 0)).execute();
+    const userRows = await users
+      .orderBy('version')
+      .$if(limit !== null, (query) => query.limit(limit ?? 0))
+      .execute();
     const lotRows =
       level === 'public'
         ? []

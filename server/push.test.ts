@@ -40,7 +40,7 @@ describe.each(backends())('push on $name', (backend) => {
     return pages.flatMap((page) => page.changes).flatMap((change) => (change.table === 'users' ? [change.row] : []));
   }
 
-  it('applies a row once: its replay is a duplicate that writes nothing, and times are the server\'s', async () => {
+  it("applies a row once: its replay is a duplicate that writes nothing, and times are the server's", async () => {
     server = await startTestServer(backend);
     const token = await server.signIn(neighbourPhone, 'Ana');
     const userId = randomUUID();
@@ -89,7 +89,11 @@ describe.each(backends())('push on $name', (backend) => {
     ['a post of an unknown type', () => createPost(randomUUID(), { type: 'loan' }), payloadTexts.badType],
     ['an id that is not a UUID', () => createPost('post-1'), payloadTexts.badId],
     ['an unknown change', () => operation('Lot', 'delete', randomUUID(), {}), pushTexts.unknownChange],
-    ['a wrong invitation code', () => requestApproval(randomUUID(), '26', { inviteCode: 'X' }), pushTexts.inviteMismatch],
+    [
+      'a wrong invitation code',
+      () => requestApproval(randomUUID(), '26', { inviteCode: 'X' }),
+      pushTexts.inviteMismatch,
+    ],
     ['a lot that is not enabled', () => requestApproval(randomUUID(), '33'), pushTexts.lotNotEnabled],
     [
       'a lot of a country without lots',
@@ -99,29 +103,43 @@ describe.each(backends())('push on $name', (backend) => {
     ['an unknown country', () => requestApproval(randomUUID(), '26', { countryId: 'nada' }), pushTexts.countryInactive],
     ['a second request of a member', () => requestApproval(randomUUID()), pushTexts.alreadyMember],
     ['a decision by a neighbour', ({ userId }) => decision('approve', userId), pushTexts.notAdministrator],
-    ['a decision whose status contradicts it', ({ userId }) => operation('User', 'approve', userId, { status: 'rejected' }), payloadTexts.malformed],
+    [
+      'a decision whose status contradicts it',
+      ({ userId }) => operation('User', 'approve', userId, { status: 'rejected' }),
+      payloadTexts.malformed,
+    ],
   ];
 
-  it.each(rejections)('rejects %s with its reason, writes nothing and answers a replay the same', async (_name, make, reason) => {
-    server = await startTestServer(backend);
-    const { token, userId } = await approvedNeighbour(server, neighbourPhone, adminPhone);
-    const before = await snapshot();
-    const refused = make({ userId });
-    const expected = { idempotency_key: refused.idempotency_key, outcome: 'rejected', reason };
-    expect((await server.push(token, [refused])).results).toEqual([expected]);
-    expect((await server.push(token, [refused])).results).toEqual([expected]);
-    expect(await snapshot()).toEqual(before);
-  });
+  it.each(rejections)(
+    'rejects %s with its reason, writes nothing and answers a replay the same',
+    async (_name, make, reason) => {
+      server = await startTestServer(backend);
+      const { token, userId } = await approvedNeighbour(server, neighbourPhone, adminPhone);
+      const before = await snapshot();
+      const refused = make({ userId });
+      const expected = { idempotency_key: refused.idempotency_key, outcome: 'rejected', reason };
+      expect((await server.push(token, [refused])).results).toEqual([expected]);
+      expect((await server.push(token, [refused])).results).toEqual([expected]);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   it('a rejected row never holds back the rows behind it', async () => {
     server = await startTestServer(backend);
     const { token } = await approvedNeighbour(server, neighbourPhone, adminPhone);
     const bad = createPost(randomUUID(), { title: '' });
     const good = createPost(randomUUID());
-    expect((await server.push(token, [bad, good])).results.map((result) => result.outcome)).toEqual(['rejected', 'applied']);
+    expect((await server.push(token, [bad, good])).results.map((result) => result.outcome)).toEqual([
+      'rejected',
+      'applied',
+    ]);
     const { pages } = await server.pullAll(token);
     const post = pages.flatMap((page) => page.changes).find((change) => change.row.id === good.local_id);
-    expect(post?.row).toMatchObject({ title: 'Paseo de perros', price: 1500, createdAt: new Date(server.clock.now()).toISOString() });
+    expect(post?.row).toMatchObject({
+      title: 'Paseo de perros',
+      price: 1500,
+      createdAt: new Date(server.clock.now()).toISOString(),
+    });
   });
 
   it('a post by a neighbour still waiting for approval is rejected', async () => {
@@ -138,22 +156,25 @@ describe.each(backends())('push on $name', (backend) => {
   it.each([
     ['approve', 'reject', 'approved'],
     ['reject', 'approve', 'rejected'],
-  ] as const)('of two administrators, the first decision to arrive wins (%s, then %s)', async (first, second, status) => {
-    server = await startTestServer(backend);
-    const neighbour = await server.signIn(neighbourPhone);
-    const userId = randomUUID();
-    await server.push(neighbour, [requestApproval(userId)]);
-    await server.grantAdmin('5491100000001', 'los-alamos');
-    await server.grantAdmin('5491100000002', 'los-alamos');
-    const one = await server.signIn('5491100000001');
-    const two = await server.signIn('5491100000002');
-    const late = decision(second, userId);
-    expect((await server.push(one, [decision(first, userId)])).results[0]?.outcome).toBe('applied');
-    expect((await server.push(two, [late])).results).toEqual([
-      { idempotency_key: late.idempotency_key, outcome: 'rejected', reason: pushTexts.alreadyDecided },
-    ]);
-    expect((await usersSeenBy(neighbour))[0]?.status).toBe(status);
-  });
+  ] as const)(
+    'of two administrators, the first decision to arrive wins (%s, then %s)',
+    async (first, second, status) => {
+      server = await startTestServer(backend);
+      const neighbour = await server.signIn(neighbourPhone);
+      const userId = randomUUID();
+      await server.push(neighbour, [requestApproval(userId)]);
+      await server.grantAdmin('5491100000001', 'los-alamos');
+      await server.grantAdmin('5491100000002', 'los-alamos');
+      const one = await server.signIn('5491100000001');
+      const two = await server.signIn('5491100000002');
+      const late = decision(second, userId);
+      expect((await server.push(one, [decision(first, userId)])).results[0]?.outcome).toBe('applied');
+      expect((await server.push(two, [late])).results).toEqual([
+        { idempotency_key: late.idempotency_key, outcome: 'rejected', reason: pushTexts.alreadyDecided },
+      ]);
+      expect((await usersSeenBy(neighbour))[0]?.status).toBe(status);
+    },
+  );
 
   it('a neighbour turned down asks again as a new request, which a late decision on the old one cannot touch', async () => {
     server = await startTestServer(backend);
@@ -173,10 +194,13 @@ describe.each(backends())('push on $name', (backend) => {
     expect(again?.requestId).not.toBe(oldRequest);
 
     const stale = decision('approve', userId, { requestId: oldRequest });
-    expect((await server.push(admin, [stale])).results[0]).toMatchObject({ outcome: 'rejected', reason: pushTexts.alreadyDecided });
-    expect((await server.push(admin, [decision('approve', userId, { requestId: again?.requestId })])).results[0]?.outcome).toBe(
-      'applied',
-    );
+    expect((await server.push(admin, [stale])).results[0]).toMatchObject({
+      outcome: 'rejected',
+      reason: pushTexts.alreadyDecided,
+    });
+    expect(
+      (await server.push(admin, [decision('approve', userId, { requestId: again?.requestId })])).results[0]?.outcome,
+    ).toBe('applied');
   });
 
   it('an administrator of another country cannot decide', async () => {
@@ -186,7 +210,9 @@ describe.each(backends())('push on $name', (backend) => {
     await server.push(neighbour, [requestApproval(userId)]);
     await server.grantAdmin(adminPhone, 'piloto-norte');
     const admin = await server.signIn(adminPhone);
-    expect((await server.push(admin, [decision('approve', userId)])).results[0]?.reason).toBe(pushTexts.notAdministrator);
+    expect((await server.push(admin, [decision('approve', userId)])).results[0]?.reason).toBe(
+      pushTexts.notAdministrator,
+    );
   });
 
   it('a temporary failure is retried; one that lasts stores nothing and answers 503, and the next push applies', async () => {
@@ -219,8 +245,18 @@ describe.each(backends())('push on $name', (backend) => {
 
   it.each([
     ['a row without its key', { operations: [{ entity: 'Post', op: 'create' }] }, 400, httpTexts.malformed],
-    ['more rows than a batch holds', { operations: Array.from({ length: 101 }, () => createPost(randomUUID())) }, 400, httpTexts.malformed],
-    ['a body over the size limit', { operations: [createPost(randomUUID(), { description: 'x'.repeat(600_000) })] }, 413, httpTexts.tooLarge],
+    [
+      'more rows than a batch holds',
+      { operations: Array.from({ length: 101 }, () => createPost(randomUUID())) },
+      400,
+      httpTexts.malformed,
+    ],
+    [
+      'a body over the size limit',
+      { operations: [createPost(randomUUID(), { description: 'x'.repeat(600_000) })] },
+      413,
+      httpTexts.tooLarge,
+    ],
   ])('refuses %s whole, writing nothing', async (_name, body, status, error) => {
     server = await startTestServer(backend);
     const token = await server.signIn(neighbourPhone);

@@ -155,7 +155,9 @@ export class PushService {
     const json = operation.payload_json;
     if (operation.entity === OutboxEntity.user) {
       if (operation.op === OutboxOp.requestApproval) {
-        return _whenValid(readRequestApproval(json), (payload) => this._requestApproval(trx, identity, operation.local_id, payload));
+        return _whenValid(readRequestApproval(json), (payload) =>
+          this._requestApproval(trx, identity, operation.local_id, payload),
+        );
       }
       if (operation.op === OutboxOp.approve || operation.op === OutboxOp.reject) {
         const status = operation.op === OutboxOp.approve ? UserStatus.approved : UserStatus.rejected;
@@ -176,7 +178,11 @@ export class PushService {
     userId: string,
     payload: RequestApprovalPayload,
   ): Promise<_Decision> {
-    const country = await trx.selectFrom('countries').selectAll().where('id', '=', payload.countryId).executeTakeFirst();
+    const country = await trx
+      .selectFrom('countries')
+      .selectAll()
+      .where('id', '=', payload.countryId)
+      .executeTakeFirst();
     if (country?.active !== 1) return _rejected(pushTexts.countryInactive);
     const locked = await this._lockCountry(trx, country.id);
     if (country.invite_code.toUpperCase() !== payload.inviteCode.trim().toUpperCase()) {

@@ -4,12 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type {
-  PullResponse,
-  PushOperation,
-  PushResponse,
-  VerifySignInResponse,
-} from '../../src/sync/protocol';
+import type { PullResponse, PushOperation, PushResponse, VerifySignInResponse } from '../../src/sync/protocol';
 import { buildServer } from '../app';
 import type { Clock } from '../clock';
 import { openDatabase, type OpenedDatabase } from '../database';
@@ -240,10 +235,7 @@ const _root = resolve(import.meta.dirname, '../..');
  * A server process of its own, as `npm run server` starts it, on a free
  * port. `entry` picks another start-up file (one with test hooks).
  */
-export async function spawnServer(
-  env: Record<string, string>,
-  entry = 'server/main.ts',
-): Promise<ServerProcess> {
+export async function spawnServer(env: Record<string, string>, entry = 'server/main.ts'): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: _root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
