@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import {
   syncPaths,
@@ -78,12 +78,9 @@ const _pushBodySchema = {
   },
 } as const;
 
-function _send(
-  reply: { code(status: number): { send(body: ErrorResponse): unknown } },
-  status: number,
-  error: string,
-): void {
-  reply.code(status).send({ error });
+function _send(reply: FastifyReply, status: number, error: string): FastifyReply {
+  const body: ErrorResponse = { error };
+  return reply.code(status).send(body);
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -195,7 +195,7 @@ describe.each(backends())('pull on $name', (backend) => {
 
     it.each([
       'not-base64!',
-      Buffer.from('{"los-alamos":[1,"z"]}').toString('base64url'),
+      Buffer.from('{"los-alamos":[1,"nobody"]}').toString('base64url'),
       Buffer.from('[1]').toString('base64url'),
     ])('refuses the cursor %j', async (cursor) => {
       server = await startTestServer(backend);

@@ -17,7 +17,11 @@ export const maxPullLimit = 1000;
  */
 type _Level = 'public' | 'member' | 'admin';
 
-const _levelCodes: Record<_Level, string> = { public: 'p', member: 'm', admin: 'a' };
+const _levels: readonly string[] = ['public', 'member', 'admin'] satisfies _Level[];
+
+function _isLevel(value: unknown): value is _Level {
+  return typeof value === 'string' && _levels.includes(value);
+}
 
 interface _CountryCursor {
   readonly version: number;
@@ -42,19 +46,17 @@ function _decodeCursor(text: string | undefined): Map<string, _CountryCursor> {
     throw new HttpFailure(400, pullTexts.badCursor);
   }
   for (const [countryId, entry] of Object.entries(parsed)) {
-    const level = Array.isArray(entry)
-      ? (Object.keys(_levelCodes) as _Level[]).find((name) => _levelCodes[name] === entry[1])
-      : undefined;
-    if (!Array.isArray(entry) || level === undefined || !Number.isSafeInteger(entry[0]) || Number(entry[0]) < 0) {
+    const [version, level] = Array.isArray(entry) ? (entry as unknown[]) : [];
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0 || !_isLevel(level)) {
       throw new HttpFailure(400, pullTexts.badCursor);
     }
-    cursor.set(countryId, { version: Number(entry[0]), level });
+    cursor.set(countryId, { version, level });
   }
   return cursor;
 }
 
 function _encodeCursor(cursor: Map<string, _CountryCursor>): string {
-  const entries = [...cursor].map(([countryId, entry]) => [countryId, [entry.version, _levelCodes[entry.level]]]);
+  const entries = [...cursor].map(([countryId, entry]) => [countryId, [entry.version, entry.level]]);
   return Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8').toString('base64url');
 }
 
