@@ -254,10 +254,13 @@ describe.runIf(postgres !== null)('pulling while pushes commit out of order on p
       await pushed;
       const last = await pullAllOver(one, adminToken, cursor, 5);
       take(last.pages);
-      return [...seen]
-        .filter(([key]) => key.startsWith('posts/'))
-        .map(([, row]) => ({ id: row.id, title: row.title, created_at: row.createdAt }))
-        .sort((a, b) => (a.id < b.id ? -1 : 1));
+      return {
+        keys: [...seen.keys()].sort(),
+        posts: [...seen]
+          .filter(([key]) => key.startsWith('posts/'))
+          .map(([, row]) => ({ id: row.id, title: row.title, created_at: row.createdAt }))
+          .sort((a, b) => (a.id < b.id ? -1 : 1)),
+      };
     });
     const pushed = Promise.all(
       Array.from({ length: 12 }, async (_, writer) => {
@@ -275,7 +278,12 @@ describe.runIf(postgres !== null)('pulling while pushes commit out of order on p
     try {
       const posts = await database.db.selectFrom('posts').select(['id', 'title', 'created_at']).orderBy('id').execute();
       expect(posts).toHaveLength(74);
-      for (const pulledPosts of pulled) expect(pulledPosts).toEqual(posts);
+      const keys: string[] = [];
+      for (const table of ['countries', 'lots', 'users', 'posts'] as const) {
+        const rows = await database.db.selectFrom(table).select('id').execute();
+        keys.push(...rows.map((row) => `${table}/${row.id}`));
+      }
+      for (const view of pulled) expect(view).toEqual({ keys: keys.sort(), posts });
     } finally {
       await database.close();
     }
