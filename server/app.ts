@@ -12,7 +12,7 @@ import {
 } from '../src/sync/protocol';
 import { systemClock, type Clock } from './clock';
 import type { OpenedDatabase } from './database';
-import { createAnnouncer } from './events';
+import { createAnnouncer, type VersionNotice } from './events';
 import { HttpFailure } from './http-failure';
 import {
   defaultIdentitySettings,
@@ -223,16 +223,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
       streams.add(raw);
-      const onVersion = (event: VersionEvent): void => {
-        if (!interest.has(event.countryId)) return;
-        raw.write(`event: version\ndata: ${JSON.stringify(event)}\n\n`);
-        // A request or a grant can widen what this device follows.
-        interestOf().then(
-          (next) => {
-            interest = next;
-          },
-          (error: unknown) => console.error(`No se pudo actualizar el alcance de un aviso: ${String(error)}`),
-        );
+      // Notices are handled one after another, so a refresh of what the
+      // stream follows lands before the next notice is filtered.
+      let queue = Promise.resolve();
+      const onVersion = (notice: VersionNotice): void => {
+        queue = queue
+          .then(async () => {
+            if (notice.widensPhone === device.phone) interest = await interestOf();
+            if (!interest.has(notice.countryId)) return;
+            const event: VersionEvent = { countryId: notice.countryId, version: notice.version };
+            raw.write(`event: version\ndata: ${JSON.stringify(event)}\n\n`);
+          })
+          .catch((error: unknown) => console.error(`No se pudo enviar un aviso de version: ${String(error)}`));
       };
       const unsubscribe = announcer.subscribe(onVersion);
       const heartbeat = setInterval(() => raw.write(': sigo aca\n\n'), options.heartbeatMs ?? 25_000);

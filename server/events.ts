@@ -7,6 +7,15 @@ import type { OpenedDatabase, ServerTables } from './database';
 const _channel = 'quintaro_versions';
 
 /**
+ * What the server processes tell each other: the public event, and the phone
+ * whose view may have grown with it (a new request), so that its open streams
+ * start following the country before they filter the event.
+ */
+export interface VersionNotice extends VersionEvent {
+  readonly widensPhone?: string;
+}
+
+/**
  * Tells this process's listeners that a country moved to a new version.
  * With PostgreSQL the news goes through NOTIFY, which the database hands out
  * only when the writing transaction commits and to every server process
@@ -14,10 +23,10 @@ const _channel = 'quintaro_versions';
  */
 export interface VersionAnnouncer {
   /** Called inside the writing transaction, after its writes. */
-  inTransaction(trx: Transaction<ServerTables>, event: VersionEvent): Promise<void>;
+  inTransaction(trx: Transaction<ServerTables>, notice: VersionNotice): Promise<void>;
   /** Called once the transaction has committed. */
-  committed(event: VersionEvent): void;
-  subscribe(listener: (event: VersionEvent) => void): () => void;
+  committed(notice: VersionNotice): void;
+  subscribe(listener: (notice: VersionNotice) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -29,11 +38,11 @@ class _Listeners {
     this._emitter.setMaxListeners(0);
   }
 
-  emit(event: VersionEvent): void {
-    this._emitter.emit('version', event);
+  emit(notice: VersionNotice): void {
+    this._emitter.emit('version', notice);
   }
 
-  subscribe(listener: (event: VersionEvent) => void): () => void {
+  subscribe(listener: (notice: VersionNotice) => void): () => void {
     this._emitter.on('version', listener);
     return () => this._emitter.off('version', listener);
   }
@@ -49,10 +58,14 @@ function _localAnnouncer(): VersionAnnouncer {
   };
 }
 
-function _isVersionEvent(value: unknown): value is VersionEvent {
+function _isVersionNotice(value: unknown): value is VersionNotice {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return typeof record.countryId === 'string' && typeof record.version === 'number';
+  return (
+    typeof record.countryId === 'string' &&
+    typeof record.version === 'number' &&
+    (record.widensPhone === undefined || typeof record.widensPhone === 'string')
+  );
 }
 
 async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
@@ -67,7 +80,7 @@ async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
       if (message.channel !== _channel || message.payload === undefined) return;
       try {
         const event: unknown = JSON.parse(message.payload);
-        if (_isVersionEvent(event)) listeners.emit(event);
+        if (_isVersionNotice(event)) listeners.emit(event);
       } catch (error) {
         console.error(`Aviso de version ilegible: ${String(error)}`);
       }
@@ -100,8 +113,8 @@ async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
 
   await connect();
   return {
-    async inTransaction(trx, event) {
-      await sql`select pg_notify(${_channel}, ${JSON.stringify(event)})`.execute(trx);
+    async inTransaction(trx, notice) {
+      await sql`select pg_notify(${_channel}, ${JSON.stringify(notice)})`.execute(trx);
     },
     committed: () => undefined,
     subscribe: (listener) => listeners.subscribe(listener),

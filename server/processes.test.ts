@@ -174,7 +174,7 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
     expect(await stored(target)).toEqual({ ...before, posts: before.posts + 6, version: before.version + 6 });
   });
 
-  it('announces a new version on the event stream, from any process, and a removed administrator decides no more', async () => {
+  it('announces new versions to the devices that follow the country, from any process; a removed administrator decides no more', async () => {
     const { env } = await database();
     const writer = await start(env);
     const listener = backend.name === 'postgres' ? await start(env) : writer;
@@ -191,9 +191,18 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
 
     const removed = await runServerCommand(env, ['admin', 'remove', '--phone', adminPhone, '--country', 'los-alamos']);
     expect([removed.code, removed.stdout]).toEqual([0, '+5491100000001 ya no administra los-alamos.\n']);
+    // A device that follows no country yet starts following the one it asks to join.
     const other = await signInOver(writer, '+54 9 11 5555-0202');
     const userId = randomUUID();
-    await pushOver(writer, other, [requestApproval(userId, '27')]);
+    const newcomer = new AbortController();
+    try {
+      const events = openEvents(listener, other, newcomer.signal);
+      await events.ready;
+      await pushOver(writer, other, [requestApproval(userId, '27')]);
+      expect(await events.version).toEqual({ countryId: 'los-alamos', version: 5 });
+    } finally {
+      newcomer.abort();
+    }
     const refused = (await (await pushOver(writer, adminToken, [decision('approve', userId)])).json()) as PushResponse;
     expect(refused.results[0]?.reason).toBe(pushTexts.notAdministrator);
   });

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { OutboxEntity, OutboxOp, PostStatus, UserRole, UserStatus } from '../src/models/records';
-import { PushOutcome, type PushOperation, type PushResult, type VersionEvent } from '../src/sync/protocol';
+import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
 import type { EngineKind, ServerDb, ServerTables } from './database';
-import type { VersionAnnouncer } from './events';
+import type { VersionAnnouncer, VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
 import {
   isUuid,
@@ -44,7 +44,7 @@ export interface PushHooks {
 
 type _Decision =
   | { readonly kind: 'rejected'; readonly reason: string }
-  | { readonly kind: 'applied'; readonly event: VersionEvent };
+  | { readonly kind: 'applied'; readonly event: VersionNotice };
 
 type _Trx = Transaction<ServerTables>;
 
@@ -241,7 +241,7 @@ export class PushService {
       .values({ id: userId, ...row })
       .onConflict((conflict) => conflict.column('id').doUpdateSet(row))
       .execute();
-    return { kind: 'applied', event: { countryId: country.id, version } };
+    return { kind: 'applied', event: { countryId: country.id, version, widensPhone: identity.phone } };
   }
 
   private async _decideRequest(
