@@ -104,6 +104,8 @@ export interface SignInCodesTable {
   expires_at: string;
   attempts: number;
   created_at: string;
+  window_started_at: string;
+  codes_in_window: number;
 }
 
 export interface AdministratorsTable {

@@ -95,6 +95,19 @@ describe.each(backends())('identity on $name', (backend) => {
     expect(await start()).toBe(202);
   });
 
+  it('a phone gets a bounded number of codes a day', async () => {
+    server = await startTestServer(backend, { maxCodesPerDay: 3 });
+    for (let i = 0; i < 3; i++) expect(await start()).toBe(202);
+    const refused = await server.app.inject({ method: 'POST', url: '/api/auth/start', payload: { phone } });
+    expect([refused.statusCode, JSON.parse(refused.body)]).toEqual([429, { error: identityTexts.tooManyCodes }]);
+    // Letting a code expire does not start the count again.
+    server.clock.advance(11 * 60_000);
+    expect((await verify(server.codes.get(normal) ?? '')).status).toBe(401);
+    expect(await start()).toBe(429);
+    server.clock.advance(24 * 60 * 60_000);
+    expect(await start()).toBe(202);
+  });
+
   it('a revoked token is refused and its push stores nothing; the other devices go on', async () => {
     server = await startTestServer(backend);
     const revoked = await server.signIn(phone);

@@ -28,6 +28,11 @@ export interface IdentitySettings {
   /** A second code for the same phone within this time is refused, so nobody floods a phone. */
   readonly resendIntervalMs: number;
   /**
+   * Codes per phone in 24 hours. With the tries per code, this bounds the
+   * guesses anyone can make at one phone's codes in a day.
+   */
+  readonly maxCodesPerDay: number;
+  /**
    * A device token lives this long after its last use. It is long so that a
    * phone that stayed offline for weeks still delivers its queue.
    */
@@ -42,6 +47,7 @@ export const defaultIdentitySettings: IdentitySettings = {
   codeTtlMs: 10 * 60_000,
   maxCodeAttempts: 5,
   resendIntervalMs: 30_000,
+  maxCodesPerDay: 10,
   tokenTtlMs: 180 * _day,
   tokenRefreshMs: _day,
 };
@@ -49,6 +55,7 @@ export const defaultIdentitySettings: IdentitySettings = {
 export const identityTexts = {
   invalidPhone: 'El telefono no es valido.',
   tooSoon: 'Espera unos segundos antes de pedir otro codigo.',
+  tooManyCodes: 'Pediste demasiados codigos para este telefono. Proba de nuevo manana.',
   wrongCode: 'El codigo no es valido.',
   expiredCode: 'El codigo vencio. Pedi uno nuevo.',
   tooManyAttempts: 'Demasiados intentos. Pedi un codigo nuevo.',
@@ -95,11 +102,15 @@ export class IdentityService {
     const now = this._clock.now();
     const previous = await this._db
       .selectFrom('sign_in_codes')
-      .select('created_at')
+      .select(['created_at', 'window_started_at', 'codes_in_window'])
       .where('phone', '=', phone)
       .executeTakeFirst();
     if (previous && now - Date.parse(previous.created_at) < this._settings.resendIntervalMs) {
       throw new HttpFailure(429, identityTexts.tooSoon);
+    }
+    const sameDay = previous !== undefined && now - Date.parse(previous.window_started_at) < _day;
+    if (sameDay && previous.codes_in_window >= this._settings.maxCodesPerDay) {
+      throw new HttpFailure(429, identityTexts.tooManyCodes);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -110,6 +121,8 @@ export class IdentityService {
       expires_at: isoAt(this._clock, this._settings.codeTtlMs),
       attempts: 0,
       created_at: isoAt(this._clock),
+      window_started_at: sameDay ? previous.window_started_at : isoAt(this._clock),
+      codes_in_window: sameDay ? previous.codes_in_window + 1 : 1,
     };
     // A new code replaces the old one, and with it the count of wrong tries.
     await this._db
@@ -122,6 +135,8 @@ export class IdentityService {
           expires_at: row.expires_at,
           attempts: 0,
           created_at: row.created_at,
+          window_started_at: row.window_started_at,
+          codes_in_window: row.codes_in_window,
         }),
       )
       .execute();
@@ -148,10 +163,8 @@ export class IdentityService {
         .executeTakeFirst();
       throw new HttpFailure(401, exhausted ? identityTexts.tooManyAttempts : identityTexts.wrongCode);
     }
-    if (Date.parse(counted.expires_at) <= this._clock.now()) {
-      await this._db.deleteFrom('sign_in_codes').where('phone', '=', phone).execute();
-      throw new HttpFailure(401, identityTexts.expiredCode);
-    }
+    // An expired code stays stored until the next one: its row keeps the day's count of codes.
+    if (Date.parse(counted.expires_at) <= this._clock.now()) throw new HttpFailure(401, identityTexts.expiredCode);
     if (!/^\d{6}$/.test(code.trim()) || !_sameHex(counted.code_hash, _codeHash(counted.salt, phone, code.trim()))) {
       throw new HttpFailure(401, identityTexts.wrongCode);
     }

@@ -116,6 +116,8 @@ async function _schema(db: Kysely<ServerTables>): Promise<void> {
     .addColumn('expires_at', 'text', (column) => column.notNull())
     .addColumn('attempts', 'integer', (column) => column.notNull())
     .addColumn('created_at', 'text', (column) => column.notNull())
+    .addColumn('window_started_at', 'text', (column) => column.notNull())
+    .addColumn('codes_in_window', 'integer', (column) => column.notNull())
     .execute();
 
   await db.schema
