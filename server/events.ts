@@ -1,0 +1,133 @@
+import { EventEmitter } from 'node:events';
+import { sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { VersionEvent } from '../src/sync/protocol';
+import type { OpenedDatabase, ServerTables } from './database';
+
+const _channel = 'quintaro_versions';
+
+/**
+ * What the server processes tell each other: the public event, and the phone
+ * whose view may have grown with it (a new request), so that its open streams
+ * start following the country before they filter the event.
+ */
+export interface VersionNotice extends VersionEvent {
+  readonly widensPhone?: string;
+}
+
+/**
+ * Tells this process's listeners that a country moved to a new version.
+ * With PostgreSQL the news goes through NOTIFY, which the database hands out
+ * only when the writing transaction commits and to every server process
+ * sharing it; the embedded database has one process, so the news stays here.
+ */
+export interface VersionAnnouncer {
+  /** Called inside the writing transaction, after its writes. */
+  inTransaction(trx: Transaction<ServerTables>, notice: VersionNotice): Promise<void>;
+  /** Called once the transaction has committed. */
+  committed(notice: VersionNotice): void;
+  subscribe(listener: (notice: VersionNotice) => void): () => void;
+  close(): Promise<void>;
+}
+
+class _Listeners {
+  private readonly _emitter = new EventEmitter();
+
+  constructor() {
+    // Each open event stream is one listener; there is no fixed bound.
+    this._emitter.setMaxListeners(0);
+  }
+
+  emit(notice: VersionNotice): void {
+    this._emitter.emit('version', notice);
+  }
+
+  subscribe(listener: (notice: VersionNotice) => void): () => void {
+    this._emitter.on('version', listener);
+    return () => this._emitter.off('version', listener);
+  }
+}
+
+function _localAnnouncer(): VersionAnnouncer {
+  const listeners = new _Listeners();
+  return {
+    inTransaction: () => Promise.resolve(),
+    committed: (event) => listeners.emit(event),
+    subscribe: (listener) => listeners.subscribe(listener),
+    close: () => Promise.resolve(),
+  };
+}
+
+function _isVersionNotice(value: unknown): value is VersionNotice {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.countryId === 'string' &&
+    typeof record.version === 'number' &&
+    (record.widensPhone === undefined || typeof record.widensPhone === 'string')
+  );
+}
+
+async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
+  const listeners = new _Listeners();
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', (message) => {
+      if (message.channel !== _channel || message.payload === undefined) return;
+      try {
+        const event: unknown = JSON.parse(message.payload);
+        if (_isVersionNotice(event)) listeners.emit(event);
+      } catch (error) {
+        console.error(`Aviso de version ilegible: ${String(error)}`);
+      }
+    });
+    // A lost listener connection only delays the news; devices still pull on
+    // their own. It comes back after a pause.
+    next.on('error', (error) => {
+      console.error(`Se perdio la escucha de cambios en PostgreSQL: ${error.message}`);
+      scheduleReconnect();
+    });
+    next.on('end', () => scheduleReconnect());
+    await next.connect();
+    await next.query(`LISTEN ${_channel}`);
+    client = next;
+  };
+
+  const scheduleReconnect = (): void => {
+    if (closed || retry !== null) return;
+    const lost = client;
+    client = null;
+    lost?.end().catch(() => undefined);
+    retry = setTimeout(() => {
+      retry = null;
+      connect().catch((error: unknown) => {
+        console.error(`No se pudo volver a escuchar cambios en PostgreSQL: ${String(error)}`);
+        scheduleReconnect();
+      });
+    }, 1000);
+  };
+
+  await connect();
+  return {
+    async inTransaction(trx, notice) {
+      await sql`select pg_notify(${_channel}, ${JSON.stringify(notice)})`.execute(trx);
+    },
+    committed: () => undefined,
+    subscribe: (listener) => listeners.subscribe(listener),
+    async close() {
+      closed = true;
+      if (retry !== null) clearTimeout(retry);
+      const last = client;
+      client = null;
+      await last?.end();
+    },
+  };
+}
+
+export function createAnnouncer(database: OpenedDatabase): Promise<VersionAnnouncer> {
+  return database.postgresUrl === null ? Promise.resolve(_localAnnouncer()) : _postgresAnnouncer(database.postgresUrl);
+}

@@ -1,0 +1,223 @@
+import type { Kysely, Migration } from 'kysely';
+import type { ServerTables } from './database';
+
+// Each migration is written once for both engines through Kysely's schema
+// builder; a change to the schema is a new entry here, never an edit of one
+// that has run somewhere.
+
+async function _schema(db: Kysely<ServerTables>): Promise<void> {
+  await db.schema
+    .createTable('countries')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('name', 'text', (column) => column.notNull())
+    .addColumn('invite_code', 'text', (column) => column.notNull())
+    .addColumn('active', 'integer', (column) => column.notNull().defaultTo(1))
+    .addColumn('updated_at', 'text', (column) => column.notNull())
+    .addColumn('version', 'integer', (column) => column.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('lots')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('country_id', 'text', (column) => column.notNull())
+    .addColumn('number', 'text', (column) => column.notNull())
+    .addColumn('status', 'text', (column) => column.notNull().defaultTo('enabled'))
+    .addColumn('updated_at', 'text', (column) => column.notNull())
+    .addColumn('version', 'integer', (column) => column.notNull())
+    .execute();
+  await db.schema.createIndex('lots_country_version').on('lots').columns(['country_id', 'version']).execute();
+
+  await db.schema
+    .createTable('users')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('phone', 'text', (column) => column.notNull())
+    .addColumn('full_name', 'text', (column) => column.notNull())
+    .addColumn('role', 'text', (column) => column.notNull().defaultTo('neighbor'))
+    .addColumn('country_id', 'text', (column) => column.notNull())
+    .addColumn('lot_number', 'text', (column) => column.notNull())
+    .addColumn('status', 'text', (column) => column.notNull())
+    .addColumn('verified', 'integer', (column) => column.notNull().defaultTo(0))
+    .addColumn('request_id', 'text', (column) => column.notNull())
+    .addColumn('updated_at', 'text', (column) => column.notNull())
+    .addColumn('version', 'integer', (column) => column.notNull())
+    .execute();
+  await db.schema.createIndex('users_country_version').on('users').columns(['country_id', 'version']).execute();
+  await db.schema.createIndex('users_phone').on('users').column('phone').execute();
+
+  await db.schema
+    .createTable('posts')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('country_id', 'text', (column) => column.notNull())
+    .addColumn('author_user_id', 'text', (column) => column.notNull())
+    .addColumn('type', 'text', (column) => column.notNull())
+    .addColumn('category', 'text')
+    .addColumn('title', 'text', (column) => column.notNull())
+    .addColumn('description', 'text', (column) => column.notNull())
+    .addColumn('price', 'double precision')
+    .addColumn('contact_phone', 'text')
+    .addColumn('status', 'text', (column) => column.notNull().defaultTo('active'))
+    .addColumn('created_at', 'text', (column) => column.notNull())
+    .addColumn('updated_at', 'text', (column) => column.notNull())
+    .addColumn('version', 'integer', (column) => column.notNull())
+    .execute();
+  await db.schema.createIndex('posts_country_version').on('posts').columns(['country_id', 'version']).execute();
+
+  await db.schema
+    .createTable('requests')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('user_id', 'text', (column) => column.notNull())
+    .addColumn('phone', 'text', (column) => column.notNull())
+    .addColumn('country_id', 'text', (column) => column.notNull())
+    .addColumn('lot_number', 'text', (column) => column.notNull())
+    .addColumn('status', 'text', (column) => column.notNull())
+    .addColumn('created_at', 'text', (column) => column.notNull())
+    .addColumn('decided_at', 'text')
+    .addColumn('decided_by', 'text')
+    .execute();
+  await db.schema.createIndex('requests_user').on('requests').column('user_id').execute();
+
+  await db.schema
+    .createTable('country_versions')
+    .addColumn('country_id', 'text', (column) => column.primaryKey())
+    .addColumn('version', 'integer', (column) => column.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('operations')
+    .addColumn('idempotency_key', 'text', (column) => column.primaryKey())
+    .addColumn('phone', 'text', (column) => column.notNull())
+    .addColumn('entity', 'text', (column) => column.notNull())
+    .addColumn('op', 'text', (column) => column.notNull())
+    .addColumn('local_id', 'text', (column) => column.notNull())
+    .addColumn('outcome', 'text', (column) => column.notNull())
+    .addColumn('reason', 'text')
+    .addColumn('client_created_at', 'text', (column) => column.notNull())
+    .addColumn('received_at', 'text', (column) => column.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('devices')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('phone', 'text', (column) => column.notNull())
+    .addColumn('token_hash', 'text', (column) => column.notNull().unique())
+    .addColumn('full_name', 'text')
+    .addColumn('created_at', 'text', (column) => column.notNull())
+    .addColumn('last_used_at', 'text', (column) => column.notNull())
+    .addColumn('expires_at', 'text', (column) => column.notNull())
+    .addColumn('revoked_at', 'text')
+    .execute();
+  await db.schema.createIndex('devices_phone').on('devices').column('phone').execute();
+
+  await db.schema
+    .createTable('sign_in_codes')
+    .addColumn('phone', 'text', (column) => column.primaryKey())
+    .addColumn('code_hash', 'text', (column) => column.notNull())
+    .addColumn('salt', 'text', (column) => column.notNull())
+    .addColumn('expires_at', 'text', (column) => column.notNull())
+    .addColumn('attempts', 'integer', (column) => column.notNull())
+    .addColumn('created_at', 'text', (column) => column.notNull())
+    .addColumn('window_started_at', 'text', (column) => column.notNull())
+    .addColumn('codes_in_window', 'integer', (column) => column.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('administrators')
+    .addColumn('phone', 'text', (column) => column.notNull())
+    .addColumn('country_id', 'text', (column) => column.notNull())
+    .addColumn('granted_at', 'text', (column) => column.notNull())
+    .addPrimaryKeyConstraint('administrators_pk', ['phone', 'country_id'])
+    .execute();
+}
+
+const _welcomePosts = [
+  {
+    id: '6f1b7c5e-3a8d-4e2b-9c41-2d7e5a9b0c11',
+    type: 'notice',
+    category: 'Administracion',
+    title: 'Bienvenida al piloto',
+    description: 'Este espacio concentra avisos, publicaciones y contactos validados del country.',
+    contact_phone: null,
+  },
+  {
+    id: '0c9e2f4a-7b16-4d3e-a5f8-61b2c8d4e7a2',
+    type: 'service',
+    category: 'Jardineria',
+    title: 'Mantenimiento de jardines',
+    description: 'Servicio recomendado por vecinos para cortes semanales.',
+    contact_phone: '+54 9 11 5555-0101',
+  },
+] as const;
+
+/**
+ * The pilot's two countries, the lots of the first and its two welcome
+ * posts, all as the first version of their country. The posts have fixed ids
+ * so that every server sharing a database, and every device, holds one copy.
+ */
+async function _seed(db: Kysely<ServerTables>): Promise<void> {
+  const now = new Date().toISOString();
+  const version = 1;
+  await db
+    .insertInto('countries')
+    .values([
+      {
+        id: 'los-alamos',
+        name: 'Country Los Alamos',
+        invite_code: 'ROBLEDALE7319',
+        active: 1,
+        updated_at: now,
+        version,
+      },
+      {
+        id: 'piloto-norte',
+        name: 'Barrio Piloto Norte',
+        invite_code: 'CEIBAS8457',
+        active: 1,
+        updated_at: now,
+        version,
+      },
+    ])
+    .execute();
+  await db
+    .insertInto('country_versions')
+    .values([
+      { country_id: 'los-alamos', version },
+      { country_id: 'piloto-norte', version },
+    ])
+    .execute();
+  await db
+    .insertInto('lots')
+    .values(
+      Array.from({ length: 8 }, (_, index) => {
+        const number = String(25 + index);
+        return {
+          id: `los-alamos-${number}`,
+          country_id: 'los-alamos',
+          number,
+          status: 'enabled',
+          updated_at: now,
+          version,
+        };
+      }),
+    )
+    .execute();
+  await db
+    .insertInto('posts')
+    .values(
+      _welcomePosts.map((post) => ({
+        ...post,
+        country_id: 'los-alamos',
+        author_user_id: 'seed',
+        price: null,
+        status: 'active',
+        created_at: now,
+        updated_at: now,
+        version,
+      })),
+    )
+    .execute();
+}
+
+export const migrations: Record<string, Migration> = {
+  '0001_schema': { up: _schema },
+  '0002_pilot_seed': { up: _seed },
+};

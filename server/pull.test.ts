@@ -1,0 +1,211 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Change, PullResponse } from '../src/sync/protocol';
+import { pullTexts } from './pull';
+import { backends } from './test/backends';
+import {
+  approvedNeighbour,
+  createPost,
+  decision,
+  requestApproval,
+  startTestServer,
+  type TestServer,
+} from './test/harness';
+
+const memberPhone = '5491155550101';
+const pendingPhone = '5491155550202';
+const rejectedPhone = '5491155550303';
+const adminPhone = '5491100000001';
+
+function changesOf(pages: readonly PullResponse[]): Change[] {
+  return pages.flatMap((page) => page.changes);
+}
+
+/** What a viewer holds after applying every page: the visible fields that scoping is about. */
+function summary(changes: readonly Change[]): Record<string, unknown> {
+  const pick = (table: Change['table']) =>
+    changes.filter((change) => change.table === table).map((change) => change.row);
+  return {
+    countries: pick('countries').map((row) => [row.id, 'inviteCode' in row ? row.inviteCode : undefined]),
+    lots: pick('lots').length,
+    posts: pick('posts').map((row) => ('contactPhone' in row ? row.contactPhone : undefined)),
+    users: pick('users').map((row) => [
+      'phone' in row ? row.phone : undefined,
+      'status' in row ? row.status : undefined,
+    ]),
+  };
+}
+
+describe.each(backends())('pull on $name', (backend) => {
+  describe('scoping', () => {
+    let server: TestServer;
+    const tokens: Record<string, string> = {};
+
+    beforeAll(async () => {
+      server = await startTestServer(backend);
+      const member = await approvedNeighbour(server, memberPhone, adminPhone);
+      await server.push(member.token, [createPost(randomUUID())]);
+      tokens.member = member.token;
+      tokens.admin = member.adminToken;
+      tokens.pending = await server.signIn(pendingPhone);
+      await server.push(tokens.pending, [requestApproval(randomUUID(), '27')]);
+      const rejected = await server.signIn(rejectedPhone);
+      const rejectedId = randomUUID();
+      await server.push(rejected, [requestApproval(rejectedId, '28')]);
+      await server.push(member.adminToken, [decision('reject', rejectedId)]);
+      tokens.fresh = await server.signIn('5491199999999');
+    });
+
+    afterAll(async () => {
+      await server.close();
+    });
+
+    it.each([
+      [
+        'a device without a request sees the active countries only, without codes',
+        'fresh',
+        {
+          countries: [
+            ['los-alamos', null],
+            ['piloto-norte', null],
+          ],
+          lots: 0,
+          posts: [],
+          users: [],
+        },
+      ],
+      [
+        'a pending neighbour sees also its own user, with its phone',
+        'pending',
+        {
+          countries: [
+            ['los-alamos', null],
+            ['piloto-norte', null],
+          ],
+          lots: 0,
+          posts: [],
+          users: [[pendingPhone, 'pending']],
+        },
+      ],
+      [
+        "an approved neighbour sees lots, posts and approved members, no phones but its own and the posts' contacts",
+        'member',
+        {
+          countries: [
+            ['los-alamos', null],
+            ['piloto-norte', null],
+          ],
+          lots: 8,
+          posts: [null, '+54 9 11 5555-0101', '+54 9 11 4444-0000'],
+          users: [[memberPhone, 'approved']],
+        },
+      ],
+      [
+        'an administrator sees the code and every request of the country with phones',
+        'admin',
+        {
+          countries: [
+            ['los-alamos', 'ROBLEDALE7319'],
+            ['piloto-norte', null],
+          ],
+          lots: 8,
+          posts: [null, '+54 9 11 5555-0101', '+54 9 11 4444-0000'],
+          users: [
+            [memberPhone, 'approved'],
+            [pendingPhone, 'pending'],
+            [rejectedPhone, 'rejected'],
+          ],
+        },
+      ],
+    ])('%s', async (_name, viewer, expected) => {
+      const { pages } = await server.pullAll(tokens[viewer] ?? '');
+      const seen = summary(changesOf(pages));
+      expect({ ...seen, users: (seen.users as unknown[]).sort() }).toEqual({
+        ...expected,
+        users: [...expected.users].sort(),
+      });
+    });
+
+    it('an approved neighbour sees another member without the phone', async () => {
+      const other = await server.signIn('5491155550404');
+      const userId = randomUUID();
+      await server.push(other, [requestApproval(userId, '29')]);
+      await server.push(tokens.admin ?? '', [decision('approve', userId)]);
+      const users = changesOf((await server.pullAll(tokens.member ?? '')).pages).filter(
+        (change) => change.table === 'users',
+      );
+      expect(users.map((change) => change.row)).toContainEqual(
+        expect.objectContaining({ id: userId, phone: null, requestId: null, status: 'approved' }),
+      );
+    });
+  });
+
+  describe('cursors', () => {
+    let server: TestServer;
+
+    afterEach(async () => {
+      await server.close();
+    });
+
+    it('small pages deliver every change once, never splitting a version, and then nothing more', async () => {
+      server = await startTestServer(backend);
+      const { token } = await approvedNeighbour(server, memberPhone, adminPhone);
+      for (let i = 0; i < 10; i++) await server.push(token, [createPost(randomUUID())]);
+      const whole = changesOf((await server.pullAll(token)).pages);
+      const { pages, cursor } = await server.pullAll(token, undefined, 3);
+
+      expect(
+        changesOf(pages)
+          .map((change) => change.row.id)
+          .sort(),
+      ).toEqual(whole.map((change) => change.row.id).sort());
+      const pageOfVersion = new Map<string, number>();
+      pages.forEach((page, index) => {
+        for (const change of page.changes) {
+          const version = `${'countryId' in change.row ? change.row.countryId : change.row.id}@${change.version}`;
+          expect(pageOfVersion.get(version) ?? index).toBe(index);
+          pageOfVersion.set(version, index);
+        }
+        const versions = new Set(page.changes.map((change) => change.version));
+        if (versions.size > 1) expect(page.changes.length).toBeLessThanOrEqual(3);
+      });
+      expect(pages.length).toBeGreaterThan(4);
+
+      const idle = await server.pull(token, cursor);
+      expect([idle.changes, idle.hasMore, idle.reset]).toEqual([[], false, []]);
+      const post = createPost(randomUUID());
+      await server.push(token, [post]);
+      expect((await server.pull(token, cursor)).changes.map((change) => change.row.id)).toEqual([post.local_id]);
+    });
+
+    it('an approval widens the view: the country starts over and the lots and posts come', async () => {
+      server = await startTestServer(backend);
+      const token = await server.signIn(memberPhone);
+      const userId = randomUUID();
+      await server.push(token, [requestApproval(userId)]);
+      const before = await server.pullAll(token);
+      await server.grantAdmin(adminPhone, 'los-alamos');
+      await server.push(await server.signIn(adminPhone), [decision('approve', userId)]);
+
+      const after = await server.pull(token, before.cursor);
+      expect(after.reset).toEqual(['los-alamos']);
+      expect(summary(after.changes)).toMatchObject({ lots: 8, users: [[memberPhone, 'approved']] });
+      expect((await server.pull(token, after.cursor)).reset).toEqual([]);
+    });
+
+    it.each([
+      'not-base64!',
+      Buffer.from('{"los-alamos":[1,"nobody"]}').toString('base64url'),
+      Buffer.from('[1]').toString('base64url'),
+    ])('refuses the cursor %j', async (cursor) => {
+      server = await startTestServer(backend);
+      const token = await server.signIn(memberPhone);
+      const response = await server.app.inject({
+        method: 'GET',
+        url: `/api/sync/pull?cursor=${encodeURIComponent(cursor)}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect([response.statusCode, JSON.parse(response.body)]).toEqual([400, { error: pullTexts.badCursor }]);
+    });
+  });
+});

@@ -1,0 +1,277 @@
+import type { Selectable } from 'kysely';
+import { UserStatus } from '../src/models/records';
+import type { Change, PullResponse } from '../src/sync/protocol';
+import type { CountriesTable, LotsTable, PostsTable, ServerDb, UsersTable } from './database';
+import { HttpFailure } from './http-failure';
+import { adminCountryIds, type DeviceIdentity } from './identity';
+
+export const pullTexts = { badCursor: 'El cursor no es valido.' } as const;
+
+export const defaultPullLimit = 200;
+export const maxPullLimit = 1000;
+
+/**
+ * What a device may see of one country: only the country (when active) and
+ * its own users; as an approved neighbour also the lots, the posts and the
+ * approved members; as an administrator every user with phone and request.
+ */
+type _Level = 'public' | 'member' | 'admin';
+
+const _levels: readonly string[] = ['public', 'member', 'admin'] satisfies _Level[];
+
+function _isLevel(value: unknown): value is _Level {
+  return typeof value === 'string' && _levels.includes(value);
+}
+
+interface _CountryCursor {
+  readonly version: number;
+  readonly level: _Level;
+}
+
+/**
+ * The cursor holds, per country, the version up to which the device has
+ * every change it may see, and what it was allowed to see then. It is opaque
+ * to the client.
+ */
+function _decodeCursor(text: string | undefined): Map<string, _CountryCursor> {
+  const cursor = new Map<string, _CountryCursor>();
+  if (text === undefined || text === '') return cursor;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw new HttpFailure(400, pullTexts.badCursor);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new HttpFailure(400, pullTexts.badCursor);
+  }
+  for (const [countryId, entry] of Object.entries(parsed)) {
+    const [version, level] = Array.isArray(entry) ? (entry as unknown[]) : [];
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0 || !_isLevel(level)) {
+      throw new HttpFailure(400, pullTexts.badCursor);
+    }
+    cursor.set(countryId, { version, level });
+  }
+  return cursor;
+}
+
+function _encodeCursor(cursor: Map<string, _CountryCursor>): string {
+  const entries = [...cursor].map(([countryId, entry]) => [countryId, [entry.version, entry.level]]);
+  return Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8').toString('base64url');
+}
+
+const _tableOrder: Record<Change['table'], number> = { countries: 0, lots: 1, users: 2, posts: 3 };
+
+function _byVersion(a: Change, b: Change): number {
+  return a.version - b.version || _tableOrder[a.table] - _tableOrder[b.table];
+}
+
+interface _Scope {
+  readonly countryId: string;
+  readonly level: _Level;
+  readonly phone: string;
+}
+
+export class PullService {
+  constructor(private readonly _db: ServerDb) {}
+
+  async pull(identity: DeviceIdentity, cursorText: string | undefined, limit: number): Promise<PullResponse> {
+    const before = _decodeCursor(cursorText);
+    const adminOf = await adminCountryIds(this._db, identity.phone);
+    const memberOf = new Set(
+      (
+        await this._db
+          .selectFrom('users')
+          .select('country_id')
+          .where('phone', '=', identity.phone)
+          .where('status', '=', UserStatus.approved)
+          .execute()
+      ).map((row) => row.country_id),
+    );
+    const versions = await this._db.selectFrom('country_versions').selectAll().orderBy('country_id').execute();
+
+    const after = new Map<string, _CountryCursor>();
+    const reset: string[] = [];
+    const changes: Change[] = [];
+    let hasMore = false;
+    for (const { country_id: countryId, version: latest } of versions) {
+      const level: _Level = adminOf.includes(countryId) ? 'admin' : memberOf.has(countryId) ? 'member' : 'public';
+      const seen = before.get(countryId);
+      // What the device may see has changed (or the cursor is from another
+      // database): start the country over and tell the client to drop it.
+      const fresh = seen !== undefined && (seen.level !== level || seen.version > latest);
+      if (fresh) reset.push(countryId);
+      const from = seen === undefined || fresh ? 0 : seen.version;
+      const room = limit - changes.length;
+      if (from >= latest) {
+        after.set(countryId, { version: from, level });
+        continue;
+      }
+      if (room <= 0) {
+        hasMore = true;
+        after.set(countryId, { version: from, level });
+        continue;
+      }
+      const page = await this._countryPage({ countryId, level, phone: identity.phone }, from, latest, room);
+      changes.push(...page.changes);
+      after.set(countryId, { version: page.upTo, level });
+      if (page.upTo < latest) hasMore = true;
+    }
+    return {
+      identity: { phone: identity.phone, adminCountryIds: adminOf },
+      reset,
+      changes,
+      cursor: _encodeCursor(after),
+      hasMore,
+    };
+  }
+
+  /**
+   * The changes of one country after `from`, up to `latest`, the version read
+   * before any row: each version up to it has committed in full, so reading
+   * rows no newer than it can never leave a gap behind the cursor. A page
+   * ends between two versions, never inside one.
+   */
+  private async _countryPage(
+    scope: _Scope,
+    from: number,
+    latest: number,
+    room: number,
+  ): Promise<{ changes: Change[]; upTo: number }> {
+    const fetched = await this._changes(scope, from, latest, room + 1);
+    if (fetched.length <= room) return { changes: fetched, upTo: latest };
+    const last = fetched[room - 1];
+    const next = fetched[room];
+    if (last === undefined || next === undefined) return { changes: fetched, upTo: latest };
+    if (next.version !== last.version) return { changes: fetched.slice(0, room), upTo: last.version };
+    const whole = fetched.filter((change) => change.version < last.version);
+    if (whole.length > 0) return { changes: whole, upTo: whole[whole.length - 1]?.version ?? from };
+    // One version larger than the page goes out whole.
+    return { changes: await this._changes(scope, last.version - 1, last.version, null), upTo: last.version };
+  }
+
+  private async _changes(scope: _Scope, from: number, upTo: number, limit: number | null): Promise<Change[]> {
+    const { countryId, level, phone } = scope;
+
+    let countries = this._db
+      .selectFrom('countries')
+      .selectAll()
+      .where('id', '=', countryId)
+      .where('version', '>', from)
+      .where('version', '<=', upTo);
+    if (level === 'public') countries = countries.where('active', '=', 1);
+
+    let users = this._db
+      .selectFrom('users')
+      .selectAll()
+      .where('country_id', '=', countryId)
+      .where('version', '>', from)
+      .where('version', '<=', upTo);
+    if (level === 'public') users = users.where('phone', '=', phone);
+    if (level === 'member') {
+      users = users.where((eb) => eb.or([eb('phone', '=', phone), eb('status', '=', UserStatus.approved)]));
+    }
+
+    const countryRows = await countries.execute();
+    const userRows = await users
+      .orderBy('version')
+      .$if(limit !== null, (query) => query.limit(limit ?? 0))
+      .execute();
+    const lotRows =
+      level === 'public'
+        ? []
+        : await this._db
+            .selectFrom('lots')
+            .selectAll()
+            .where('country_id', '=', countryId)
+            .where('version', '>', from)
+            .where('version', '<=', upTo)
+            .orderBy('version')
+            .$if(limit !== null, (query) => query.limit(limit ?? 0))
+            .execute();
+    const postRows =
+      level === 'public'
+        ? []
+        : await this._db
+            .selectFrom('posts')
+            .selectAll()
+            .where('country_id', '=', countryId)
+            .where('version', '>', from)
+            .where('version', '<=', upTo)
+            .orderBy('version')
+            .$if(limit !== null, (query) => query.limit(limit ?? 0))
+            .execute();
+
+    const changes: Change[] = [
+      ...countryRows.map((row) => _countryChange(row, level)),
+      ...lotRows.map(_lotChange),
+      ...userRows.map((row) => _userChange(row, level, phone)),
+      ...postRows.map(_postChange),
+    ];
+    changes.sort(_byVersion);
+    return changes;
+  }
+}
+
+function _countryChange(row: Selectable<CountriesTable>, level: _Level): Change {
+  return {
+    table: 'countries',
+    version: row.version,
+    row: {
+      id: row.id,
+      name: row.name,
+      inviteCode: level === 'admin' ? row.invite_code : null,
+      active: row.active === 1,
+      updatedAt: row.updated_at,
+    },
+  };
+}
+
+function _lotChange(row: Selectable<LotsTable>): Change {
+  return {
+    table: 'lots',
+    version: row.version,
+    row: { id: row.id, countryId: row.country_id, number: row.number, status: row.status, updatedAt: row.updated_at },
+  };
+}
+
+function _userChange(row: Selectable<UsersTable>, level: _Level, phone: string): Change {
+  const private_ = level === 'admin' || row.phone === phone;
+  return {
+    table: 'users',
+    version: row.version,
+    row: {
+      id: row.id,
+      fullName: row.full_name,
+      phone: private_ ? row.phone : null,
+      role: row.role,
+      countryId: row.country_id,
+      lotNumber: row.lot_number,
+      status: row.status,
+      verified: row.verified === 1,
+      requestId: private_ ? row.request_id : null,
+      updatedAt: row.updated_at,
+    },
+  };
+}
+
+function _postChange(row: Selectable<PostsTable>): Change {
+  return {
+    table: 'posts',
+    version: row.version,
+    row: {
+      id: row.id,
+      countryId: row.country_id,
+      authorUserId: row.author_user_id,
+      type: row.type,
+      category: row.category,
+      title: row.title,
+      description: row.description,
+      price: row.price,
+      contactPhone: row.contact_phone,
+      status: row.status,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    },
+  };
+}

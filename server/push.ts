@@ -1,0 +1,376 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { OutboxEntity, OutboxOp, PostStatus, UserRole, UserStatus } from '../src/models/records';
+import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/protocol';
+import { isoAt, type Clock } from './clock';
+import type { EngineKind, ServerDb, ServerTables } from './database';
+import type { VersionAnnouncer, VersionNotice } from './events';
+import type { DeviceIdentity } from './identity';
+import {
+  isUuid,
+  payloadTexts,
+  readDecision,
+  readPost,
+  readRequestApproval,
+  type Checked,
+  type PostPayload,
+  type RequestApprovalPayload,
+} from './payloads';
+
+export const pushTexts = {
+  keyOfAnother: 'La clave de este cambio ya fue usada por otra persona.',
+  keyReused: 'La clave de este cambio ya se uso para otro cambio.',
+  unknownChange: 'El servidor no conoce este tipo de cambio.',
+  countryInactive: 'El country no esta activo.',
+  inviteMismatch: 'El codigo de invitacion no coincide.',
+  lotNotEnabled: 'El lote no figura como habilitado.',
+  userOfAnother: 'Este usuario pertenece a otro telefono.',
+  alreadyMember: 'Ya sos vecino aprobado de un country.',
+  alreadyPending: 'Ya tenes una solicitud pendiente.',
+  noRequest: 'La solicitud no existe.',
+  notAdministrator: 'Solo un administrador del country puede decidir esta solicitud.',
+  alreadyDecided: 'La solicitud ya fue decidida.',
+  notMember: 'Solo un vecino aprobado del country puede publicar.',
+  postExists: 'La publicacion ya existe.',
+} as const;
+
+/** Points where tests stop or slow a push to show what the server does then. */
+export interface PushHooks {
+  /** Inside the transaction, after its writes, before the commit. */
+  beforeCommit?(operation: PushOperation): Promise<void>;
+  /** After the commit, before the reply leaves. */
+  afterCommit?(operation: PushOperation): Promise<void>;
+}
+
+type _Decision =
+  | { readonly kind: 'rejected'; readonly reason: string }
+  | { readonly kind: 'applied'; readonly event: VersionNotice };
+
+type _Trx = Transaction<ServerTables>;
+
+const _rejected = (reason: string): _Decision => ({ kind: 'rejected', reason });
+
+const _attempts = 3;
+
+/**
+ * Applies a device's outbox rows, each in a transaction of its own. Every
+ * idempotency key is claimed first, in the same transaction as the change it
+ * carries, so a replay (or a second copy racing the first) finds the stored
+ * outcome and writes nothing.
+ */
+export class PushService {
+  constructor(
+    private readonly _db: ServerDb,
+    private readonly _kind: EngineKind,
+    private readonly _clock: Clock,
+    private readonly _announcer: VersionAnnouncer,
+    private readonly _hooks: PushHooks,
+  ) {}
+
+  /**
+   * Results in the order sent. A failure of the database ends the batch with
+   * that error: what committed before it stays committed, and a retry of the
+   * whole batch answers those as duplicates.
+   */
+  async push(identity: DeviceIdentity, operations: readonly PushOperation[]): Promise<PushResult[]> {
+    const results: PushResult[] = [];
+    for (const operation of operations) results.push(await this._pushOne(identity, operation));
+    return results;
+  }
+
+  private async _pushOne(identity: DeviceIdentity, operation: PushOperation): Promise<PushResult> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._tryOne(identity, operation);
+      } catch (error) {
+        if (attempt >= _attempts || !isTemporaryFailure(error)) throw error;
+      }
+    }
+  }
+
+  private async _tryOne(identity: DeviceIdentity, operation: PushOperation): Promise<PushResult> {
+    const key = operation.idempotency_key;
+    type Answer = { readonly stored: PushResult } | { readonly decision: _Decision };
+    const answer = await this._db.transaction().execute(async (trx): Promise<Answer> => {
+      const claim = await trx
+        .insertInto('operations')
+        .values({
+          idempotency_key: key,
+          phone: identity.phone,
+          entity: operation.entity,
+          op: operation.op,
+          local_id: operation.local_id,
+          outcome: 'pending',
+          reason: null,
+          client_created_at: operation.created_at,
+          received_at: isoAt(this._clock),
+        })
+        .onConflict((conflict) => conflict.column('idempotency_key').doNothing())
+        .executeTakeFirst();
+      if (claim.numInsertedOrUpdatedRows === 0n) return { stored: await this._storedResult(trx, identity, operation) };
+
+      const decision = await this._decide(trx, identity, operation);
+      await trx
+        .updateTable('operations')
+        .set({
+          outcome: decision.kind,
+          reason: decision.kind === 'rejected' ? decision.reason : null,
+        })
+        .where('idempotency_key', '=', key)
+        .execute();
+      if (decision.kind === 'applied') await this._announcer.inTransaction(trx, decision.event);
+      await this._hooks.beforeCommit?.(operation);
+      return { decision };
+    });
+    if ('stored' in answer) return answer.stored;
+    const { decision } = answer;
+    if (decision.kind === 'applied') this._announcer.committed(decision.event);
+    await this._hooks.afterCommit?.(operation);
+    return decision.kind === 'applied'
+      ? { idempotency_key: key, outcome: PushOutcome.applied }
+      : { idempotency_key: key, outcome: PushOutcome.rejected, reason: decision.reason };
+  }
+
+  private async _storedResult(trx: _Trx, identity: DeviceIdentity, operation: PushOperation): Promise<PushResult> {
+    const key = operation.idempotency_key;
+    const stored = await trx
+      .selectFrom('operations')
+      .selectAll()
+      .where('idempotency_key', '=', key)
+      .executeTakeFirstOrThrow();
+    if (stored.phone !== identity.phone) {
+      return { idempotency_key: key, outcome: PushOutcome.rejected, reason: pushTexts.keyOfAnother };
+    }
+    if (stored.entity !== operation.entity || stored.op !== operation.op || stored.local_id !== operation.local_id) {
+      return { idempotency_key: key, outcome: PushOutcome.rejected, reason: pushTexts.keyReused };
+    }
+    if (stored.outcome === 'rejected') {
+      return { idempotency_key: key, outcome: PushOutcome.rejected, reason: stored.reason ?? pushTexts.unknownChange };
+    }
+    return { idempotency_key: key, outcome: PushOutcome.duplicate };
+  }
+
+  private _decide(trx: _Trx, identity: DeviceIdentity, operation: PushOperation): Promise<_Decision> {
+    if (!isUuid(operation.local_id)) return Promise.resolve(_rejected(payloadTexts.badId));
+    const json = operation.payload_json;
+    if (operation.entity === OutboxEntity.user) {
+      if (operation.op === OutboxOp.requestApproval) {
+        return _whenValid(readRequestApproval(json), (payload) =>
+          this._requestApproval(trx, identity, operation.local_id, payload),
+        );
+      }
+      if (operation.op === OutboxOp.approve || operation.op === OutboxOp.reject) {
+        const status = operation.op === OutboxOp.approve ? UserStatus.approved : UserStatus.rejected;
+        return _whenValid(readDecision(json, status), (payload) =>
+          this._decideRequest(trx, identity, operation.local_id, status, payload.requestId),
+        );
+      }
+    }
+    if (operation.entity === OutboxEntity.post && operation.op === OutboxOp.create) {
+      return _whenValid(readPost(json), (payload) => this._createPost(trx, identity, operation.local_id, payload));
+    }
+    return Promise.resolve(_rejected(pushTexts.unknownChange));
+  }
+
+  private async _requestApproval(
+    trx: _Trx,
+    identity: DeviceIdentity,
+    userId: string,
+    payload: RequestApprovalPayload,
+  ): Promise<_Decision> {
+    const country = await trx
+      .selectFrom('countries')
+      .selectAll()
+      .where('id', '=', payload.countryId)
+      .executeTakeFirst();
+    if (country?.active !== 1) return _rejected(pushTexts.countryInactive);
+    const locked = await this._lockCountry(trx, country.id);
+    if (country.invite_code.toUpperCase() !== payload.inviteCode.trim().toUpperCase()) {
+      return _rejected(pushTexts.inviteMismatch);
+    }
+    const lotNumber = payload.lotNumber.trim();
+    const lot = await trx
+      .selectFrom('lots')
+      .select('id')
+      .where('country_id', '=', country.id)
+      .where('number', '=', lotNumber)
+      .where('status', '=', 'enabled')
+      .executeTakeFirst();
+    if (!lot) return _rejected(pushTexts.lotNotEnabled);
+
+    const ownRows = await trx.selectFrom('users').selectAll().where('phone', '=', identity.phone).execute();
+    const existing = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (existing && existing.phone !== identity.phone) return _rejected(pushTexts.userOfAnother);
+    if (ownRows.some((row) => row.status === UserStatus.approved)) return _rejected(pushTexts.alreadyMember);
+    if (ownRows.some((row) => row.status === UserStatus.pending)) return _rejected(pushTexts.alreadyPending);
+
+    // A neighbour turned down before asks again with a new request; the old
+    // one stays decided, so a late decision on it cannot touch this one.
+    const version = await this._bump(trx, country.id, locked);
+    const now = isoAt(this._clock);
+    const requestId = randomUUID();
+    await trx
+      .insertInto('requests')
+      .values({
+        id: requestId,
+        user_id: userId,
+        phone: identity.phone,
+        country_id: country.id,
+        lot_number: lotNumber,
+        status: UserStatus.pending,
+        created_at: now,
+        decided_at: null,
+        decided_by: null,
+      })
+      .execute();
+    const fullName = payload.fullName?.trim() || identity.fullName || existing?.full_name || 'Vecino';
+    const row = {
+      phone: identity.phone,
+      full_name: fullName,
+      role: UserRole.neighbor,
+      country_id: country.id,
+      lot_number: lotNumber,
+      status: UserStatus.pending,
+      verified: 0,
+      request_id: requestId,
+      updated_at: now,
+      version,
+    };
+    await trx
+      .insertInto('users')
+      .values({ id: userId, ...row })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet(row))
+      .execute();
+    return { kind: 'applied', event: { countryId: country.id, version, widensPhone: identity.phone } };
+  }
+
+  private async _decideRequest(
+    trx: _Trx,
+    identity: DeviceIdentity,
+    userId: string,
+    status: UserStatus,
+    requestId: string | null,
+  ): Promise<_Decision> {
+    const seen = await trx.selectFrom('users').select('country_id').where('id', '=', userId).executeTakeFirst();
+    if (!seen) return _rejected(pushTexts.noRequest);
+    const locked = await this._lockCountry(trx, seen.country_id);
+    const admin = await trx
+      .selectFrom('administrators')
+      .select('phone')
+      .where('phone', '=', identity.phone)
+      .where('country_id', '=', seen.country_id)
+      .executeTakeFirst();
+    if (!admin) return _rejected(pushTexts.notAdministrator);
+    // Read again under the country's lock: the first decision to get here wins.
+    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    const request = await trx.selectFrom('requests').selectAll().where('id', '=', user.request_id).executeTakeFirst();
+    // A user who moved to another country did so with a new request, after
+    // the one in this country was decided.
+    if (
+      user.country_id !== seen.country_id ||
+      request?.status !== UserStatus.pending ||
+      (requestId !== null && requestId !== request.id)
+    ) {
+      return _rejected(pushTexts.alreadyDecided);
+    }
+    const version = await this._bump(trx, user.country_id, locked);
+    const now = isoAt(this._clock);
+    await trx
+      .updateTable('requests')
+      .set({ status, decided_at: now, decided_by: identity.phone })
+      .where('id', '=', request.id)
+      .execute();
+    await trx
+      .updateTable('users')
+      .set({ status, verified: status === UserStatus.approved ? 1 : 0, updated_at: now, version })
+      .where('id', '=', user.id)
+      .execute();
+    return { kind: 'applied', event: { countryId: user.country_id, version } };
+  }
+
+  private async _createPost(
+    trx: _Trx,
+    identity: DeviceIdentity,
+    postId: string,
+    payload: PostPayload,
+  ): Promise<_Decision> {
+    const memberships = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', identity.phone)
+      .where('status', '=', UserStatus.approved)
+      .execute();
+    const member =
+      payload.countryId === null
+        ? memberships.length === 1
+          ? memberships[0]
+          : undefined
+        : memberships.find((row) => row.country_id === payload.countryId);
+    if (!member) return _rejected(pushTexts.notMember);
+    const locked = await this._lockCountry(trx, member.country_id);
+    const existing = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+    if (existing) return _rejected(pushTexts.postExists);
+    const version = await this._bump(trx, member.country_id, locked);
+    const now = isoAt(this._clock);
+    await trx
+      .insertInto('posts')
+      .values({
+        id: postId,
+        country_id: member.country_id,
+        author_user_id: member.id,
+        type: payload.type,
+        category: payload.category,
+        title: payload.title,
+        description: payload.description,
+        price: payload.price,
+        contact_phone: payload.contactPhone,
+        status: PostStatus.active,
+        created_at: now,
+        updated_at: now,
+        version,
+      })
+      .execute();
+    return { kind: 'applied', event: { countryId: member.country_id, version } };
+  }
+
+  /**
+   * Takes the country's version row for the rest of the transaction. Writers
+   * of one country so run one after the other, and each version becomes
+   * visible only after every smaller one has committed, which is what lets a
+   * pull trust a version it has read. SQLite runs one writing transaction at
+   * a time anyway.
+   */
+  private async _lockCountry(trx: _Trx, countryId: string): Promise<number> {
+    const query = trx.selectFrom('country_versions').select('version').where('country_id', '=', countryId);
+    const row = await (this._kind === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow();
+    return row.version;
+  }
+
+  private async _bump(trx: _Trx, countryId: string, locked: number): Promise<number> {
+    const version = locked + 1;
+    await trx.updateTable('country_versions').set({ version }).where('country_id', '=', countryId).execute();
+    return version;
+  }
+}
+
+function _whenValid<T>(checked: Checked<T>, apply: (value: T) => Promise<_Decision>): Promise<_Decision> {
+  return checked.ok ? apply(checked.value) : Promise.resolve(_rejected(checked.reason));
+}
+
+/** Failures worth a retry: the database was busy, gone for a moment, or chose this transaction to undo. */
+export function isTemporaryFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === '40001' ||
+    code === '40P01' ||
+    code === '55P03' ||
+    code === '57P01' ||
+    code.startsWith('08') ||
+    code.startsWith('SQLITE_BUSY') ||
+    code === 'SQLITE_LOCKED' ||
+    code === 'ECONNREFUSED' ||
+    code === 'ECONNRESET'
+  );
+}

@@ -1,0 +1,63 @@
+import { resolve } from 'node:path';
+import { buildServer, type ServerOptions } from './app';
+import { CommandError, runCommand } from './admin-command';
+import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './database';
+
+/** Where the data lives: PostgreSQL when DATABASE_URL says so, otherwise one SQLite file. */
+export function databaseTarget(env: NodeJS.ProcessEnv): DatabaseTarget {
+  const url = env.DATABASE_URL;
+  if (url !== undefined && url !== '') return { kind: 'postgres', url };
+  return { kind: 'sqlite', file: resolve(env.SERVER_DATA ?? './server-data/quintaro-server.sqlite') };
+}
+
+function _describe(target: DatabaseTarget): string {
+  return target.kind === 'sqlite' ? `SQLite en ${target.file}` : 'PostgreSQL';
+}
+
+/**
+ * Starts one server process: opens (and prepares) the database, then serves
+ * the built app and the sync API from one origin. `extra` lets a test hand in
+ * hooks; the command line never does.
+ */
+export async function serve(
+  env: NodeJS.ProcessEnv,
+  extra: Partial<Pick<ServerOptions, 'pushHooks'>> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const target = databaseTarget(env);
+  let distDir = env.SERVER_DIST === undefined || env.SERVER_DIST === '' ? null : resolve(env.SERVER_DIST);
+  if (distDir === null) {
+    // Built here rather than in the npm script, so the operator commands need no build.
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn' });
+    distDir = resolve('dist');
+  }
+  const database: OpenedDatabase = await openDatabase(target);
+  const app = await buildServer({ database, distDir, ...extra });
+  const port = Number(env.PORT ?? 8787);
+  const host = env.HOST ?? '127.0.0.1';
+  const address = await app.listen({ port, host });
+  process.stdout.write(`Servidor de Quintaro en ${address} (${_describe(target)})\n`);
+  return {
+    url: address,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+/** Runs an operator command against the configured database; the exit code. */
+export async function runCommandLine(args: readonly string[]): Promise<number> {
+  const target = databaseTarget(process.env);
+  const database = await openDatabase(target);
+  try {
+    process.stdout.write(`${await runCommand(database.db, args, () => new Date().toISOString())}\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CommandError) && !(error instanceof TypeError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  } finally {
+    await database.close();
+  }
+}

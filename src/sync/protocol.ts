@@ -1,0 +1,160 @@
+/**
+ * Request and response shapes of the sync server, shared by the server and
+ * the app's sync client. Plain data only: nothing here may touch a browser or
+ * Node API, so both sides can import it.
+ */
+
+export const syncPaths = {
+  startSignIn: '/api/auth/start',
+  verifySignIn: '/api/auth/verify',
+  revokeDevice: '/api/auth/revoke',
+  push: '/api/sync/push',
+  pull: '/api/sync/pull',
+  events: '/api/sync/events',
+} as const;
+
+/** Every refused request answers with this body and a 4xx or 5xx status. */
+export interface ErrorResponse {
+  readonly error: string;
+}
+
+export interface StartSignInRequest {
+  readonly phone: string;
+}
+
+export interface StartSignInResponse {
+  /** The phone number in its normal form: the digits of the E.164 number. */
+  readonly phone: string;
+  /** When the code stops working (server time). */
+  readonly expiresAt: string;
+}
+
+export interface VerifySignInRequest {
+  readonly phone: string;
+  readonly code: string;
+  /** The name the person typed at sign-in; kept for the requests this device sends. */
+  readonly fullName?: string;
+}
+
+export interface VerifySignInResponse {
+  /** Shown once: the server keeps only its hash. Sent as `Authorization: Bearer <token>`. */
+  readonly token: string;
+  readonly phone: string;
+  /** Moves forward whenever the token is used; a token unused until then is refused. */
+  readonly expiresAt: string;
+  readonly adminCountryIds: readonly string[];
+}
+
+/** One row of the app's outbox table, as stored there. */
+export interface PushOperation {
+  readonly entity: string;
+  readonly op: string;
+  readonly local_id: string;
+  readonly payload_json: string;
+  readonly idempotency_key: string;
+  readonly created_at: string;
+}
+
+export interface PushRequest {
+  readonly operations: readonly PushOperation[];
+}
+
+export const PushOutcome = { applied: 'applied', duplicate: 'duplicate', rejected: 'rejected' } as const;
+export type PushOutcome = (typeof PushOutcome)[keyof typeof PushOutcome];
+
+export interface PushResult {
+  readonly idempotency_key: string;
+  readonly outcome: PushOutcome;
+  /** Spanish text for the person, present when rejected. */
+  readonly reason?: string;
+}
+
+/** One result per operation, in the order sent. */
+export interface PushResponse {
+  readonly results: readonly PushResult[];
+}
+
+export interface PullQuery {
+  /** Opaque; left out on a device's first pull. */
+  readonly cursor?: string;
+  readonly limit?: number;
+}
+
+export interface CountryRow {
+  readonly id: string;
+  readonly name: string;
+  /** Only administrators of the country receive it. */
+  readonly inviteCode: string | null;
+  readonly active: boolean;
+  readonly updatedAt: string;
+}
+
+export interface LotRow {
+  readonly id: string;
+  readonly countryId: string;
+  readonly number: string;
+  readonly status: string;
+  readonly updatedAt: string;
+}
+
+export interface UserRow {
+  readonly id: string;
+  readonly fullName: string;
+  /** Only for the device's own users and for administrators of the country. */
+  readonly phone: string | null;
+  readonly role: string;
+  readonly countryId: string | null;
+  readonly lotNumber: string | null;
+  readonly status: string;
+  readonly verified: boolean;
+  /** The request the status belongs to; an administrator's decision names it. */
+  readonly requestId: string | null;
+  readonly updatedAt: string;
+}
+
+export interface PostRow {
+  readonly id: string;
+  readonly countryId: string;
+  readonly authorUserId: string;
+  readonly type: string;
+  readonly category: string | null;
+  readonly title: string;
+  readonly description: string;
+  readonly price: number | null;
+  readonly contactPhone: string | null;
+  readonly status: string;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+}
+
+/** The newest state of one row; a row changed twice since the cursor comes once. */
+export type Change =
+  | { readonly table: 'countries'; readonly version: number; readonly row: CountryRow }
+  | { readonly table: 'lots'; readonly version: number; readonly row: LotRow }
+  | { readonly table: 'users'; readonly version: number; readonly row: UserRow }
+  | { readonly table: 'posts'; readonly version: number; readonly row: PostRow };
+
+export interface PullIdentity {
+  readonly phone: string;
+  readonly adminCountryIds: readonly string[];
+}
+
+export interface PullResponse {
+  readonly identity: PullIdentity;
+  /**
+   * Countries whose local rows the client drops (all but its own users)
+   * before applying this page: what the device may see there has changed.
+   */
+  readonly reset: readonly string[];
+  readonly changes: readonly Change[];
+  /** Pass it to the next pull. */
+  readonly cursor: string;
+  /** True while more changes wait: pull again at once. */
+  readonly hasMore: boolean;
+}
+
+/** The data of a `version` server-sent event: a country moved to a new version. */
+export interface VersionEvent {
+  readonly countryId: string;
+  readonly version: number;
+}
