@@ -65,10 +65,10 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
 
   // The press returns at once; the pending list drops the card when the write lands.
   const decide = useCallback(
-    (user: CommunityUser, decision: _Decision) => {
+    (userId: string, decision: _Decision) => {
       setActionError(null);
       const repository = store.get(communityRepositoryProvider);
-      const operation = decision === 'approve' ? repository.approveUser(user.id) : repository.rejectUser(user.id);
+      const operation = decision === 'approve' ? repository.approveUser(userId) : repository.rejectUser(userId);
       operation.catch((error: unknown) => {
         if (isMounted()) setActionError(errorMessage(error));
       });
@@ -143,11 +143,20 @@ const _userKey = (user: CommunityUser) => user.id;
 
 type _Decision = 'approve' | 'reject';
 
-// Kept from drawing again while the list only moves or measures its cards.
-const _PendingRequestCard = memo(function _PendingRequestCard(props: {
-  user: CommunityUser;
-  onDecide: (user: CommunityUser, decision: _Decision) => void;
-}) {
+interface _PendingRequestCardProps {
+  readonly user: CommunityUser;
+  readonly onDecide: (userId: string, decision: _Decision) => void;
+}
+
+// Every write brings a new list of new records; a card whose request reads the same is not drawn again.
+const _sameCard = (before: _PendingRequestCardProps, after: _PendingRequestCardProps) =>
+  before.onDecide === after.onDecide &&
+  before.user.id === after.user.id &&
+  before.user.fullName === after.user.fullName &&
+  before.user.lotNumber === after.user.lotNumber &&
+  before.user.phone === after.user.phone;
+
+const _PendingRequestCard = memo(function _PendingRequestCard(props: _PendingRequestCardProps) {
   const { user, onDecide } = props;
   return (
     <Card data-testid="pending-request" sx={{ p: 1.5 }}>
@@ -158,16 +167,16 @@ const _PendingRequestCard = memo(function _PendingRequestCard(props: {
         <ListItemText primary={user.fullName} secondary={`Lote ${user.lotNumber ?? '-'} - ${user.phone}`} />
       </ListItem>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-        <Button variant="outlined" startIcon={<Close />} sx={{ flex: 1 }} onClick={() => onDecide(user, 'reject')}>
+        <Button variant="outlined" startIcon={<Close />} sx={{ flex: 1 }} onClick={() => onDecide(user.id, 'reject')}>
           Rechazar
         </Button>
-        <Button variant="contained" startIcon={<Check />} sx={{ flex: 1 }} onClick={() => onDecide(user, 'approve')}>
+        <Button variant="contained" startIcon={<Check />} sx={{ flex: 1 }} onClick={() => onDecide(user.id, 'approve')}>
           Aprobar
         </Button>
       </Box>
     </Card>
   );
-});
+}, _sameCard);
 
 function _Heading(props: { children: string; id?: string; sx: { mt: string | number } }) {
   return (
