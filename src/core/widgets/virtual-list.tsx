@@ -32,14 +32,12 @@ export interface VirtualListProps<T> {
   readonly frameRef: RefObject<HTMLElement | null>;
   /** The id of the heading that names the list, for screen readers. */
   readonly labelledBy?: string;
-  /**
-   * For items that hold controls: shown in place of the list when it has no
-   * item, and handed the keyboard focus when the last focused item leaves.
-   */
+  /** Shown in place of the list while it has no item. */
   readonly whenEmpty?: ReactNode;
   /**
-   * Items that hold controls take the focus themselves when the focused item
-   * leaves the list, so a keyboard user goes on from the item that took its place.
+   * For items that hold controls: when the item with the keyboard focus
+   * leaves the list, the item that took its place (or the empty state) takes
+   * the focus, so a keyboard user goes on from there instead of the page's start.
    */
   readonly handsOnFocus?: boolean;
 }
@@ -61,6 +59,7 @@ const _measureItem: typeof measureElement = (element, entry, instance) => {
 /** The item that last held the keyboard focus, while the focus is still in the list or was lost with the item. */
 interface _FocusedItem {
   readonly key: string;
+  /** Its place in the list as last drawn, where the item taking its place will be. */
   readonly index: number;
   readonly element: HTMLElement;
 }
@@ -82,10 +81,13 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const emptyRef = useRef<HTMLDivElement>(null);
   const focused = useRef<_FocusedItem | null>(null);
   const listTop = useTopWithin(scrollElement, frameRef, listElement);
-  const getItemKey = useCallback((index: number) => {
-    const item = items[index];
-    return item === undefined ? index : itemKey(item);
-  }, [items, itemKey]);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item === undefined ? index : itemKey(item);
+    },
+    [items, itemKey],
+  );
   const estimateSize = useCallback(() => estimatedItemHeight, [estimatedItemHeight]);
   // The focused item stays drawn when scrolled far away, or the focus would fall out of the page with it.
   const rangeExtractor = useCallback(
@@ -119,8 +121,14 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   // the item now in its place, or the empty list, takes it instead.
   useLayoutEffect(() => {
     const last = focused.current;
-    if (last === null || last.element.isConnected || !_focusIsLost()) return;
+    if (last === null) return;
+    if (last.element.isConnected) {
+      // Items above it may have left or come: its place is followed for the time it leaves itself.
+      focused.current = { ...last, index: items.findIndex((item) => itemKey(item) === last.key) };
+      return;
+    }
     focused.current = null;
+    if (!_focusIsLost()) return;
     if (items.length === 0) {
       emptyRef.current?.focus({ preventScroll: true });
       return;
@@ -128,7 +136,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     const index = Math.min(last.index, items.length - 1);
     const next = listElement?.querySelector(`[data-index="${index}"]`);
     if (next instanceof HTMLElement) next.focus({ preventScroll: true });
-  }, [items, listElement]);
+  }, [items, itemKey, listElement]);
 
   const onFocus = (event: FocusEvent<HTMLElement>) => {
     const element = event.target.closest<HTMLElement>('[data-index]');

@@ -198,6 +198,19 @@ describe('AdminPage', () => {
     expect(document.activeElement).toBe(_itemOf(next));
   });
 
+  it('hands the focus to the card in its place after requests above it left meanwhile', async () => {
+    const { store, ids } = await _setUpQueue(5);
+    await _render(store);
+    within(_itemOf('Vecino 002') ?? document.body).getByRole('button', { name: 'Rechazar' }).focus();
+    // Decided elsewhere, in another window say: the focused card moves up one place.
+    await act(() => store.get(communityRepositoryProvider).approveUser(ids[0] ?? ''));
+    await waitFor(() => expect(screen.queryByText('Vecino 000')).toBeNull());
+    await userEvent.keyboard('{Enter}');
+
+    await waitFor(() => expect(screen.queryByText('Vecino 002')).toBeNull());
+    expect(document.activeElement).toBe(_itemOf('Vecino 003'));
+  });
+
   it('keeps the focus where the person moved it when the request leaves', async () => {
     const { store, ids } = await _setUpQueue(2);
     await _render(store);
