@@ -76,11 +76,12 @@ function _focusIsLost(): boolean {
 export function VirtualList<T>(props: VirtualListProps<T>) {
   const { items, itemKey, renderItem, estimatedItemHeight, gap, frameRef, labelledBy, whenEmpty, handsOnFocus } = props;
   const scrollElement = useShellScrollElement();
-  // Kept as state, not a ref, so the list's place is taken again when the list replaces the empty state.
-  const [listElement, setListElement] = useState<HTMLElement | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const emptyRef = useRef<HTMLDivElement>(null);
   const focused = useRef<_FocusedItem | null>(null);
-  const listTop = useTopWithin(scrollElement, frameRef, listElement);
+  const showsEmpty = items.length === 0 && whenEmpty !== undefined;
+  // Taken again when the list replaces the empty state.
+  const listTop = useTopWithin(scrollElement, frameRef, listRef, showsEmpty);
   const getItemKey = useCallback(
     (index: number) => {
       const item = items[index];
@@ -134,9 +135,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       return;
     }
     const index = Math.min(last.index, items.length - 1);
-    const next = listElement?.querySelector(`[data-index="${index}"]`);
+    const next = listRef.current?.querySelector(`[data-index="${index}"]`);
     if (next instanceof HTMLElement) next.focus({ preventScroll: true });
-  }, [items, itemKey, listElement]);
+  }, [items, itemKey]);
 
   const onFocus = (event: FocusEvent<HTMLElement>) => {
     const element = event.target.closest<HTMLElement>('[data-index]');
@@ -150,7 +151,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     if (to instanceof Node && !event.currentTarget.contains(to)) focused.current = null;
   };
 
-  if (items.length === 0 && whenEmpty !== undefined) {
+  if (showsEmpty) {
     return (
       <Box ref={emptyRef} tabIndex={-1}>
         {whenEmpty}
@@ -160,7 +161,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
 
   return (
     <Box
-      ref={setListElement}
+      ref={listRef}
       role="list"
       aria-labelledby={labelledBy}
       onFocus={handsOnFocus ? onFocus : undefined}
@@ -201,15 +202,19 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
 /**
  * Where `target` starts inside the content of `scrollElement`, followed as
  * what is above it (inside `frame`) changes height, e.g. when a header wraps.
+ * Nothing is measured while `hidden`.
  */
 function useTopWithin(
   scrollElement: HTMLElement | null,
   frameRef: RefObject<HTMLElement | null>,
-  target: HTMLElement | null,
+  targetRef: RefObject<HTMLElement | null>,
+  hidden: boolean,
 ): number {
   const [top, setTop] = useState(0);
   useLayoutEffect(() => {
     const frame = frameRef.current;
+    const target = targetRef.current;
+    if (hidden) return;
     if (scrollElement === null || frame === null || target === null) return;
     const measure = () => {
       const offset =
@@ -223,6 +228,6 @@ function useTopWithin(
     const observer = new ResizeObserver(measure);
     observer.observe(frame);
     return () => observer.disconnect();
-  }, [scrollElement, frameRef, target]);
+  }, [scrollElement, frameRef, targetRef, hidden]);
   return top;
 }
