@@ -36,6 +36,12 @@ export interface BenchStore {
   readonly pendingPhone: string;
   /** The posts the marketplace lists for the default country. */
   readonly listedPosts: number;
+  /** Users waiting for approval, a phone that asked twice counted twice. */
+  readonly pendingUsers: number;
+  /** The requests the admin screen lists, oldest first: a phone that asked twice shows once. */
+  readonly listedRequests: number;
+  /** The name on the admin screen's first card. */
+  readonly oldestRequestName: string;
 }
 
 // Before the welcome posts, which are seeded at the build's own time.
@@ -143,7 +149,15 @@ export async function buildBenchStore(root: string, size: StoreSize): Promise<Be
   const listed = db
     .prepare("SELECT count(*) AS listed FROM posts WHERE country_id = ? AND type <> 'notice'")
     .get(defaultCountryId) as { listed: number };
+  const pending = db.prepare("SELECT count(*) AS pending FROM users WHERE status = 'pending'").get() as {
+    pending: number;
+  };
   db.close();
+
+  // The admin list is read as the app reads it, so the bench waits for the card the screen really shows first.
+  const reader = makeTestContainer({ folder });
+  const requests = await reader.store.get(localDatabaseProvider).getPendingUsers();
+  await reader.dispose();
 
   return {
     size,
@@ -152,6 +166,9 @@ export async function buildBenchStore(root: string, size: StoreSize): Promise<Be
     oldestListedTitle,
     pendingPhone: `+54911${String(0).padStart(8, '0')}`,
     listedPosts: listed.listed,
+    pendingUsers: pending.pending,
+    listedRequests: requests.length,
+    oldestRequestName: requests[0]?.fullName ?? '',
   };
 }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuild, type ServedBuild } from '../e2e/harness';
 import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
-import { measureColdStart, measureMarketplace, measureRefresh, measureWrite } from './browser';
+import { measureAdminQueue, measureColdStart, measureMarketplace, measureRefresh, measureWrite } from './browser';
 import { measureBundle } from './bundle';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
@@ -21,6 +21,7 @@ const results: BenchResults = {
   refresh: [],
   coldStart: [],
   marketplace: [],
+  admin: [],
   bundle: [],
 };
 
@@ -91,5 +92,11 @@ describe('in Chromium', () => {
   it('5. bundle', () => {
     results.bundle.push(...measureBundle(join(projectRoot, 'dist')));
     expect(results.bundle.some((entry) => entry.kind === 'wasm')).toBe(true);
+  });
+
+  it('6. admin queue with the large store', async () => {
+    const measured = await measureAdminQueue(await served('app'), storeOf('large'), 7);
+    results.admin.push(measured);
+    expect(measured.listedRequests).toBeGreaterThan(0);
   });
 });

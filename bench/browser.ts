@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ContractWindow } from '../e2e/contract/contract-api';
+import { openLogin, signInAsAdmin, waitForPath } from '../e2e/app-steps';
 import { BrowserSession } from '../e2e/harness';
 import { defaultCountryId } from '../src/services/community-repository';
 import { benchNeighbour, type BenchStore } from './bench-store';
-import { median, type MarketplaceResult, type TimedResult } from './results';
+import { median, type AdminResult, type MarketplaceResult, type TimedResult } from './results';
 
 const _storeUrl = 'bench-store.sqlite';
 const _phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -255,4 +256,89 @@ async function _heapMb(page: Page): Promise<number | null> {
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
     return memory ? memory.usedJSHeapSize / 1_000_000 : null;
   });
+}
+
+/**
+ * 6. Signed in as an administrator, on a fresh page load each run: from the
+ * home screen's bottom bar to the oldest request's card, then from "Aprobar"
+ * on that card to the card gone. Each run approves the request it timed, so
+ * the next run waits for the one after it.
+ */
+export async function measureAdminQueue(appOrigin: string, store: BenchStore, runs: number): Promise<AdminResult> {
+  const session = await BrowserSession.launch(_phone);
+  try {
+    await _loadStore(session.context, appOrigin, store, false);
+    const page = session.page;
+    await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+    await openLogin(page, appOrigin);
+    // Signed in as a person does, so the bench follows however the device remembers who is signed in.
+    await signInAsAdmin(page);
+    await waitForPath(page, '/');
+    const firstRequest: number[] = [];
+    const approve: number[] = [];
+    for (let run = 0; run < _warmUpRuns + runs; run++) {
+      await page.goto(appOrigin);
+      await page.getByText('Bienvenida al piloto').first().waitFor({ timeout: 30_000 });
+      const timed = await page.evaluate(async () => {
+        const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        const firstCard = () => document.querySelector('[data-testid="pending-request"]');
+        const until = (done: () => boolean, what: string) =>
+          new Promise<void>((resolve, reject) => {
+            if (done()) return resolve();
+            const timer = setTimeout(() => {
+              observer.disconnect();
+              reject(new Error(`${what} did not happen within 30 s; the page shows: ${document.body.innerText}`));
+            }, 30_000);
+            const observer = new MutationObserver(() => {
+              if (!done()) return;
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve();
+            });
+            observer.observe(document, { subtree: true, childList: true, characterData: true });
+          });
+        const admin = [...document.querySelectorAll('nav button, [role="navigation"] button')].find(
+          (button) => button.textContent.trim() === 'Admin',
+        );
+        if (!(admin instanceof HTMLElement)) throw new Error('no "Admin" in the bottom bar');
+        const opened = performance.now();
+        admin.click();
+        await until(() => firstCard() !== null, 'the first request');
+        const shownMs = performance.now() - opened;
+        const card = firstCard();
+        const name = card?.querySelector('.MuiListItemText-primary')?.textContent ?? '';
+        const aprobar = [...(card?.querySelectorAll('button') ?? [])].find((button) => button.textContent.trim() === 'Aprobar');
+        if (!aprobar) throw new Error('no "Aprobar" on the first request');
+        // The card is found in a settled page, so the press is not timed against the first frame's work.
+        await frame();
+        const nameShown = () =>
+          [...document.querySelectorAll('[data-testid="pending-request"] .MuiListItemText-primary')].some(
+            (element) => element.textContent === name,
+          );
+        const pressed = performance.now();
+        aprobar.click();
+        await until(() => !nameShown(), `the approved request of ${name} leaving`);
+        return { name, shownMs, goneMs: performance.now() - pressed };
+      });
+      const expected = run === 0 ? store.oldestRequestName : null;
+      if (expected !== null && timed.name !== expected) {
+        throw new Error(`the first request shown was "${timed.name}", not the oldest, "${expected}"`);
+      }
+      if (run >= _warmUpRuns) {
+        firstRequest.push(timed.shownMs);
+        approve.push(timed.goneMs);
+      }
+    }
+    return {
+      size: store.size.name,
+      firstRequestMs: median(firstRequest),
+      firstRequestSamples: firstRequest,
+      approveMs: median(approve),
+      approveSamples: approve,
+      pendingUsers: store.pendingUsers,
+      listedRequests: store.listedRequests,
+    };
+  } finally {
+    await session.close();
+  }
 }

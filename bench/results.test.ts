@@ -23,6 +23,17 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
         heapAfterScrollMb: 20,
       },
     ],
+    admin: [
+      {
+        size: 'large',
+        firstRequestMs: 100,
+        firstRequestSamples: [100],
+        approveMs: 50,
+        approveSamples: [50],
+        pendingUsers: 1_000,
+        listedRequests: 900,
+      },
+    ],
     bundle: [
       { file: 'index.js', kind: 'app script', bytes: 1, gzipBytes: 200_000 },
       { file: 'start-app.js', kind: 'app script', bytes: 1, gzipBytes: 50_001 },
@@ -52,12 +63,14 @@ describe('the benchmark table', () => {
       '5. app JavaScript, gzip': false,
       "5. database worker JavaScript (SQLite's own glue), gzip": null,
       '5. SQLite wasm, gzip': null,
+      "6. admin first request from the home screen's bottom bar, large (900 listed, 1000 pending)": true,
+      '6. admin "Aprobar" to that request gone, large': true,
     });
   });
 
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n5 target\(s\) missed\.$/);
-    const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], bundle: [] });
+    const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [] });
     expect(formatTable(allMet)).toMatch(/\nEvery target met\.$/);
   });
 

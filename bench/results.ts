@@ -27,6 +27,18 @@ export interface MarketplaceResult {
   readonly heapAfterScrollMb: number | null;
 }
 
+export interface AdminResult {
+  readonly size: string;
+  /** From the bottom bar's "Admin" on the home screen to the oldest request's card. */
+  readonly firstRequestMs: number;
+  readonly firstRequestSamples: readonly number[];
+  /** From "Aprobar" on the first card to that card gone from the page. */
+  readonly approveMs: number;
+  readonly approveSamples: readonly number[];
+  readonly pendingUsers: number;
+  readonly listedRequests: number;
+}
+
 export interface BundleResult {
   readonly file: string;
   readonly kind: 'app script' | 'database worker script' | 'wasm';
@@ -42,6 +54,7 @@ export interface BenchResults {
   refresh: TimedResult[];
   coldStart: TimedResult[];
   marketplace: MarketplaceResult[];
+  admin: AdminResult[];
   bundle: BundleResult[];
 }
 
@@ -146,6 +159,20 @@ export function tableRows(results: BenchResults): _Row[] {
   }
   if (wasm.length > 0) {
     rows.push({ measure: '5. SQLite wasm, gzip', value: _kb(sum(wasm)), target: '-', met: null });
+  }
+  for (const result of results.admin) {
+    rows.push({
+      measure: `6. admin first request from the home screen's bottom bar, ${result.size} (${result.listedRequests} listed, ${result.pendingUsers} pending)`,
+      value: _ms(result.firstRequestMs),
+      target: '<= 100 ms',
+      met: result.firstRequestMs <= 100,
+    });
+    rows.push({
+      measure: `6. admin "Aprobar" to that request gone, ${result.size}`,
+      value: _ms(result.approveMs),
+      target: '<= 50 ms',
+      met: result.approveMs <= 50,
+    });
   }
   return rows;
 }

@@ -1,8 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
-import { UserStatus } from '../../models/records';
+import { OutboxOp, UserRole, UserStatus } from '../../models/records';
 import { communityRepositoryProvider } from '../../services/community-repository';
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
@@ -32,6 +32,51 @@ function _requests() {
   return screen.queryAllByTestId('pending-request');
 }
 
+/**
+ * A seeded store with `count` neighbours waiting for approval, "Vecino 000"
+ * the oldest request, and an administrator signed in; gives the neighbours' ids, oldest first.
+ */
+async function _setUpQueue(count: number): Promise<{ store: Store; ids: string[] }> {
+  const { store } = _newContainer();
+  await store.get(communityRepositoryProvider).ensureSeedData();
+  const database = store.get(localDatabaseProvider);
+  const ids: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const id = `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
+    ids.push(id);
+    await database.insertUser({
+      id,
+      fullName: `Vecino ${String(index).padStart(3, '0')}`,
+      phone: `+54 9 11 4000-${String(index).padStart(4, '0')}`,
+      role: UserRole.neighbor,
+      countryId: 'los-alamos',
+      lotNumber: '26',
+      status: UserStatus.pending,
+      verified: false,
+      updatedAt: { epochMs: Date.UTC(2030, 0, 1) + index * 1000, micros: 0 },
+    });
+  }
+  await signInAdmin(store);
+  return { store, ids };
+}
+
+/** The names on the cards in the page, top to bottom. */
+function _names(): (string | null | undefined)[] {
+  return _requests().map((card) => card.querySelector('.MuiListItemText-primary')?.textContent);
+}
+
+/** The list item holding the card of `name`. */
+function _itemOf(name: string): HTMLElement | null {
+  return screen.getByText(name).closest('[role="listitem"]');
+}
+
+async function _outboxFor(store: Store, userId: string): Promise<unknown[]> {
+  const rows = await store
+    .get(localDatabaseProvider)
+    .select('SELECT op FROM pending_operations WHERE entity = ? AND local_id = ?', ['User', userId]);
+  return rows.map((row) => row.op);
+}
+
 describe('AdminPage', () => {
   it('shows a request with its lot and phone', async () => {
     const { store } = await _setUp(true);
@@ -55,6 +100,9 @@ describe('AdminPage', () => {
     expect(await screen.findByText('Sin pendientes')).toBeTruthy();
     expect(screen.getByText('Las solicitudes nuevas apareceran aca.')).toBeTruthy();
     expect(_requests()).toHaveLength(0);
+    // The pressed button left with its card; the empty state holds the focus instead of the page.
+    expect(document.activeElement?.contains(screen.getByText('Sin pendientes'))).toBe(true);
+    expect(document.activeElement).not.toBe(document.body);
     const user = await store.get(localDatabaseProvider).getUser(requestId ?? '');
     expect(user?.status).toBe(status);
   });
@@ -85,5 +133,109 @@ describe('AdminPage', () => {
       'Barrio Piloto NorteCodigo: CEIBAS8457Pausado',
       'Country Los AlamosCodigo: ROBLEDALE7319Activo',
     ]);
+  });
+
+  it('holds only the cards near the screen of a long queue, oldest first, and keeps the countries below', async () => {
+    const count = 300;
+    const { store } = await _setUpQueue(count);
+    await _render(store);
+    const drawn = _names();
+    expect(drawn.length).toBeGreaterThanOrEqual(3);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn).toEqual(drawn.map((_, index) => `Vecino ${String(index).padStart(3, '0')}`));
+    // The list is named by its heading, and each drawn item tells its place among all the requests.
+    const list = screen.getByRole('list', { name: 'Solicitudes pendientes' });
+    const places = within(list)
+      .getAllByRole('listitem')
+      .map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]);
+    expect(places).toEqual(drawn.map((_, index) => [String(index + 1), String(count)]));
+    expect(screen.getAllByTestId('country')).toHaveLength(2);
+    expect(list.compareDocumentPosition(screen.getByText('Countries piloto')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    // Far down, the window has moved on to a run of later requests.
+    const main = screen.getByRole('main');
+    await act(async () => {
+      main.scrollTop = 30_000;
+      main.dispatchEvent(new Event('scroll'));
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(_names()).not.toContain('Vecino 000'));
+    const later = _names();
+    const first = Number(later[0]?.replace('Vecino ', ''));
+    expect(first).toBeGreaterThan(100);
+    expect(later.length).toBeLessThan(30);
+    expect(later).toEqual(later.map((_, index) => `Vecino ${String(first + index).padStart(3, '0')}`));
+  });
+
+  it('approving the first of a long queue takes off that request alone, with its outbox entry', async () => {
+    const { store, ids } = await _setUpQueue(300);
+    await _render(store);
+    await userEvent.click(within(_itemOf('Vecino 000') ?? document.body).getByRole('button', { name: 'Aprobar' }));
+
+    await waitFor(() => expect(_names()[0]).toBe('Vecino 001'));
+    expect(screen.queryByText('Vecino 000')).toBeNull();
+    const items = screen.getAllByRole('listitem');
+    expect(items[0]?.getAttribute('aria-setsize')).toBe('299');
+    const database = store.get(localDatabaseProvider);
+    expect((await database.getUser(ids[0] ?? ''))?.status).toBe(UserStatus.approved);
+    expect((await database.getUser(ids[1] ?? ''))?.status).toBe(UserStatus.pending);
+    expect(await _outboxFor(store, ids[0] ?? '')).toEqual([OutboxOp.approve]);
+    expect(await _outboxFor(store, ids[1] ?? '')).toEqual([]);
+  });
+
+  it.each([
+    ['the first', 'Vecino 000', 'Vecino 001'],
+    ['a middle', 'Vecino 001', 'Vecino 002'],
+    ['the last', 'Vecino 002', 'Vecino 001'],
+  ])('hands the focus on when %s request leaves from under it', async (_, decided, next) => {
+    const { store } = await _setUpQueue(3);
+    await _render(store);
+    const button = within(_itemOf(decided) ?? document.body).getByRole('button', { name: 'Rechazar' });
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+
+    await waitFor(() => expect(screen.queryByText(decided)).toBeNull());
+    expect(document.activeElement).toBe(_itemOf(next));
+  });
+
+  it('hands the focus to the card in its place after requests above it left meanwhile', async () => {
+    const { store, ids } = await _setUpQueue(5);
+    await _render(store);
+    within(_itemOf('Vecino 002') ?? document.body).getByRole('button', { name: 'Rechazar' }).focus();
+    // Decided elsewhere, in another window say: the focused card moves up one place.
+    await act(() => store.get(communityRepositoryProvider).approveUser(ids[0] ?? ''));
+    await waitFor(() => expect(screen.queryByText('Vecino 000')).toBeNull());
+    await userEvent.keyboard('{Enter}');
+
+    await waitFor(() => expect(screen.queryByText('Vecino 002')).toBeNull());
+    expect(document.activeElement).toBe(_itemOf('Vecino 003'));
+  });
+
+  it('keeps the focus where the person moved it when the request leaves', async () => {
+    const { store, ids } = await _setUpQueue(2);
+    await _render(store);
+    within(_itemOf('Vecino 000') ?? document.body).getByRole('button', { name: 'Aprobar' }).focus();
+    const themeSwitch = screen.getByRole('button', { name: 'Modo oscuro' });
+    themeSwitch.focus();
+    await act(() => store.get(communityRepositoryProvider).rejectUser(ids[0] ?? ''));
+
+    await waitFor(() => expect(screen.queryByText('Vecino 000')).toBeNull());
+    expect(document.activeElement).toBe(themeSwitch);
+  });
+
+  it('keeps the focused card in the page while the list scrolls far from it', async () => {
+    const { store } = await _setUpQueue(300);
+    await _render(store);
+    const button = within(_itemOf('Vecino 001') ?? document.body).getByRole('button', { name: 'Rechazar' });
+    button.focus();
+    const main = screen.getByRole('main');
+    await act(async () => {
+      main.scrollTop = 30_000;
+      main.dispatchEvent(new Event('scroll'));
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(_names()).not.toContain('Vecino 000'));
+    expect(_names()).toContain('Vecino 001');
+    expect(document.activeElement).toBe(button);
   });
 });

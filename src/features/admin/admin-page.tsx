@@ -15,51 +15,87 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
-import { useState } from 'react';
+import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { FormError } from '../../core/widgets/form-error';
+import { VirtualList } from '../../core/widgets/virtual-list';
+import type { CommunityUser } from '../../models/records';
 import {
   communityRepositoryProvider,
   countriesProvider,
   pendingUsersProvider,
-  type CommunityRepository,
 } from '../../services/community-repository';
 import { errorMessage, errorText } from '../../services/state-error';
 
 export function AdminPage() {
   const { roles } = useTheme().palette;
-  const store = useStore();
-  const isMounted = useIsMounted();
-  const pending = useAsyncValue(pendingUsersProvider);
-  const countries = useAsyncValue(countriesProvider);
-  const [actionError, setActionError] = useState<string | null>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  const headingId = useId();
 
-  // The press returns at once; the pending list drops the card when the write lands.
-  const run = (operation: (repository: CommunityRepository) => Promise<void>) => {
-    setActionError(null);
-    operation(store.get(communityRepositoryProvider)).catch((error: unknown) => {
-      if (isMounted()) setActionError(errorMessage(error));
-    });
-  };
-
+  // Each section watches its own list, so a new list draws that section again and not the whole screen.
   return (
     <AppShell title="Administracion" showNavigation>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
+      <Box ref={frameRef} sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ bgcolor: roles.primaryContainer, borderRadius: '8px', p: 2, display: 'flex', alignItems: 'center' }}>
           <AdminPanelSettings sx={{ color: roles.primary }} />
           <Typography sx={{ flex: 1, ml: 1.5, fontWeight: 700, lineHeight: 1.3 }}>
             Aprobacion manual: la barrera que convierte un clasificado en una comunidad confiable.
           </Typography>
         </Box>
-        <_Heading sx={{ mt: '18px' }}>Solicitudes pendientes</_Heading>
-        <FormError message={actionError} sx={{ mb: 1 }} />
-        {pending.state === 'loading' && <LinearProgress aria-label="Cargando solicitudes" />}
-        {pending.state === 'error' && <Typography>{errorText(pending.error)}</Typography>}
-        {pending.state === 'data' &&
-          (pending.value.length === 0 ? (
+        <_Heading id={headingId} sx={{ mt: '18px' }}>
+          Solicitudes pendientes
+        </_Heading>
+        <PendingRequests frameRef={frameRef} headingId={headingId} />
+        <_Heading sx={{ mt: 3 }}>Countries piloto</_Heading>
+        <CountryList />
+      </Box>
+    </AppShell>
+  );
+}
+
+/** The requests, of which only the cards near the screen are in the page, with the last failed decision above them. */
+function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headingId: string }) {
+  const store = useStore();
+  const isMounted = useIsMounted();
+  const pending = useAsyncValue(pendingUsersProvider);
+  const [actionError, setActionError] = useState<string | null>(null);
+
+  // The press returns at once; the pending list drops the card when the write lands.
+  const decide = useCallback(
+    (userId: string, decision: _Decision) => {
+      setActionError(null);
+      const repository = store.get(communityRepositoryProvider);
+      const operation = decision === 'approve' ? repository.approveUser(userId) : repository.rejectUser(userId);
+      operation.catch((error: unknown) => {
+        if (isMounted()) setActionError(errorMessage(error));
+      });
+    },
+    [store, isMounted],
+  );
+  const renderRequest = useCallback(
+    (user: CommunityUser) => <_PendingRequestCard user={user} onDecide={decide} />,
+    [decide],
+  );
+
+  return (
+    <>
+      <FormError message={actionError} sx={{ mb: 1 }} />
+      {pending.state === 'loading' && <LinearProgress aria-label="Cargando solicitudes" />}
+      {pending.state === 'error' && <Typography>{errorText(pending.error)}</Typography>}
+      {pending.state === 'data' && (
+        <VirtualList
+          items={pending.value}
+          itemKey={_userKey}
+          renderItem={renderRequest}
+          estimatedItemHeight={_estimatedCardHeight}
+          gap={_cardGap}
+          frameRef={props.frameRef}
+          labelledBy={props.headingId}
+          handsOnFocus
+          whenEmpty={
             <Box sx={{ height: 180 }}>
               <EmptyState
                 icon={VerifiedUserOutlined}
@@ -67,64 +103,84 @@ export function AdminPage() {
                 message="Las solicitudes nuevas apareceran aca."
               />
             </Box>
-          ) : (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {pending.value.map((user) => (
-                <Card key={user.id} data-testid="pending-request" sx={{ p: 1.5 }}>
-                  <ListItem disablePadding disableGutters component="div">
-                    <ListItemIcon>
-                      <PersonOutlineOutlined />
-                    </ListItemIcon>
-                    <ListItemText primary={user.fullName} secondary={`Lote ${user.lotNumber ?? '-'} - ${user.phone}`} />
-                  </ListItem>
-                  <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-                    <Button
-                      variant="outlined"
-                      startIcon={<Close />}
-                      sx={{ flex: 1 }}
-                      onClick={() => run((repository) => repository.rejectUser(user.id))}
-                    >
-                      Rechazar
-                    </Button>
-                    <Button
-                      variant="contained"
-                      startIcon={<Check />}
-                      sx={{ flex: 1 }}
-                      onClick={() => run((repository) => repository.approveUser(user.id))}
-                    >
-                      Aprobar
-                    </Button>
-                  </Box>
-                </Card>
-              ))}
-            </Box>
-          ))}
-        <_Heading sx={{ mt: 3 }}>Countries piloto</_Heading>
-        {countries.state === 'loading' && <LinearProgress aria-label="Cargando countries" />}
-        {countries.state === 'error' && <Typography>{errorText(countries.error)}</Typography>}
-        {countries.state === 'data' && countries.value.length > 0 && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {countries.value.map((country) => (
-              <Card key={country.id} data-testid="country">
-                <ListItem component="div">
-                  <ListItemIcon>
-                    <HolidayVillageOutlined />
-                  </ListItemIcon>
-                  <ListItemText primary={country.name} secondary={`Codigo: ${country.inviteCode}`} />
-                  <Chip label={country.active ? 'Activo' : 'Pausado'} variant="outlined" />
-                </ListItem>
-              </Card>
-            ))}
-          </Box>
-        )}
-      </Box>
-    </AppShell>
+          }
+        />
+      )}
+    </>
   );
 }
 
-function _Heading(props: { children: string; sx: { mt: string | number } }) {
+function CountryList() {
+  const countries = useAsyncValue(countriesProvider);
+  if (countries.state === 'loading') return <LinearProgress aria-label="Cargando countries" />;
+  if (countries.state === 'error') return <Typography>{errorText(countries.error)}</Typography>;
+  if (countries.value.length === 0) return null;
   return (
-    <Typography variant="titleLarge" sx={{ ...props.sx, mb: 1, fontWeight: 800 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {countries.value.map((country) => (
+        <Card key={country.id} data-testid="country">
+          <ListItem component="div">
+            <ListItemIcon>
+              <HolidayVillageOutlined />
+            </ListItemIcon>
+            <ListItemText primary={country.name} secondary={`Codigo: ${country.inviteCode}`} />
+            <Chip label={country.active ? 'Activo' : 'Pausado'} variant="outlined" />
+          </ListItem>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * A card with one line of name and one of lot and phone over the two buttons;
+ * every card drawn is then measured, so this only sizes the part not yet seen.
+ */
+const _estimatedCardHeight = 134;
+const _cardGap = 8;
+
+const _userKey = (user: CommunityUser) => user.id;
+
+type _Decision = 'approve' | 'reject';
+
+interface _PendingRequestCardProps {
+  readonly user: CommunityUser;
+  readonly onDecide: (userId: string, decision: _Decision) => void;
+}
+
+// Every write brings a new list of new records; a card whose request reads the same is not drawn again.
+const _sameCard = (before: _PendingRequestCardProps, after: _PendingRequestCardProps) =>
+  before.onDecide === after.onDecide &&
+  before.user.id === after.user.id &&
+  before.user.fullName === after.user.fullName &&
+  before.user.lotNumber === after.user.lotNumber &&
+  before.user.phone === after.user.phone;
+
+const _PendingRequestCard = memo(function _PendingRequestCard(props: _PendingRequestCardProps) {
+  const { user, onDecide } = props;
+  return (
+    <Card data-testid="pending-request" sx={{ p: 1.5 }}>
+      <ListItem disablePadding disableGutters component="div">
+        <ListItemIcon>
+          <PersonOutlineOutlined />
+        </ListItemIcon>
+        <ListItemText primary={user.fullName} secondary={`Lote ${user.lotNumber ?? '-'} - ${user.phone}`} />
+      </ListItem>
+      <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+        <Button variant="outlined" startIcon={<Close />} sx={{ flex: 1 }} onClick={() => onDecide(user.id, 'reject')}>
+          Rechazar
+        </Button>
+        <Button variant="contained" startIcon={<Check />} sx={{ flex: 1 }} onClick={() => onDecide(user.id, 'approve')}>
+          Aprobar
+        </Button>
+      </Box>
+    </Card>
+  );
+}, _sameCard);
+
+function _Heading(props: { children: string; id?: string; sx: { mt: string | number } }) {
+  return (
+    <Typography id={props.id} variant="titleLarge" sx={{ ...props.sx, mb: 1, fontWeight: 800 }}>
       {props.children}
     </Typography>
   );

@@ -14,15 +14,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { ColorRoles } from '../../core/theme/color-roles';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { twoLineClamp } from '../../core/theme/line-clamp';
-import { AppShell, useShellScrollElement } from '../../core/widgets/app-shell';
+import { AppShell } from '../../core/widgets/app-shell';
 import { EmptyState } from '../../core/widgets/empty-state';
+import { VirtualList } from '../../core/widgets/virtual-list';
 import { formatPrice } from '../../models/price';
 import { PostType, type CommunityPost } from '../../models/records';
 import { countryPostsProvider } from '../../services/community-repository';
@@ -91,107 +91,30 @@ function _Centred(props: { children: ReactNode }) {
  */
 const _estimatedCardHeight = 120;
 const _cardGap = 12;
-/** Cards drawn beyond each edge of the screen, so a quick flick does not show empty room. */
-const _overscan = 4;
-/** Taken as the screen while the body has no size yet (or no layout at all, as in tests). */
-const _unmeasuredViewport = { width: 390, height: 844 } as const;
 
-const _estimateSize = () => _estimatedCardHeight;
-
-const _observeViewport: typeof observeElementRect = (instance, onRect) =>
-  observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : _unmeasuredViewport));
-
-// A card that has not been laid out reads 0; counting it as 0 would pull every card into the window.
-const _measureCard: typeof measureElement = (element, entry, instance) => {
-  const size = measureElement(element, entry, instance);
-  return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
-};
+const _postKey = (post: CommunityPost) => post.id;
+const _renderCard = (post: CommunityPost) => <_MarketplaceCard post={post} />;
 
 /**
  * The header, the strip and the cards, of which only those near the screen
  * are in the page: a country can hold many thousands of posts.
  */
 function MarketplaceList(props: { posts: readonly CommunityPost[] }) {
-  const { posts } = props;
-  const scrollElement = useShellScrollElement();
   const frameRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const listTop = useTopWithin(scrollElement, frameRef, listRef);
-  // Keyed by post, so a post published on top keeps the measured sizes of the others.
-  const itemKey = useCallback((index: number) => posts[index]?.id ?? index, [posts]);
-  // No React Compiler runs here; the virtualizer renders this component again itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: posts.length,
-    getScrollElement: () => scrollElement,
-    getItemKey: itemKey,
-    estimateSize: _estimateSize,
-    measureElement: _measureCard,
-    observeElementRect: _observeViewport,
-    initialRect: _unmeasuredViewport,
-    overscan: _overscan,
-    gap: _cardGap,
-    scrollMargin: listTop,
-  });
-
   return (
     <Box ref={frameRef} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <_MarketplaceHeader />
       <_CategoryStrip />
-      <Box ref={listRef} role="list" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const post = posts[item.index];
-          if (post === undefined) return null;
-          return (
-            <Box
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="listitem"
-              // Screen readers tell the place among all posts, not among the few drawn.
-              aria-posinset={item.index + 1}
-              aria-setsize={posts.length}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-              // Inline, not a generated class: every offset would otherwise leave a rule behind.
-              style={{ transform: `translateY(${item.start - listTop}px)` }}
-            >
-              <_MarketplaceCard post={post} />
-            </Box>
-          );
-        })}
-      </Box>
+      <VirtualList
+        items={props.posts}
+        itemKey={_postKey}
+        renderItem={_renderCard}
+        estimatedItemHeight={_estimatedCardHeight}
+        gap={_cardGap}
+        frameRef={frameRef}
+      />
     </Box>
   );
-}
-
-/**
- * Where `target` starts inside the content of `scrollElement`, followed as
- * what is above it (inside `frame`) changes height, e.g. when the header wraps.
- */
-function useTopWithin(
-  scrollElement: HTMLElement | null,
-  frameRef: RefObject<HTMLElement | null>,
-  targetRef: RefObject<HTMLElement | null>,
-): number {
-  const [top, setTop] = useState(0);
-  useLayoutEffect(() => {
-    const frame = frameRef.current;
-    const target = targetRef.current;
-    if (scrollElement === null || frame === null || target === null) return;
-    const measure = () => {
-      const offset =
-        target.getBoundingClientRect().top -
-        scrollElement.getBoundingClientRect().top -
-        scrollElement.clientTop +
-        scrollElement.scrollTop;
-      setTop(Math.round(offset));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(frame);
-    return () => observer.disconnect();
-  }, [scrollElement, frameRef, targetRef]);
-  return top;
 }
 
 function _MarketplaceHeader() {

@@ -1,0 +1,233 @@
+import Box from '@mui/material/Box';
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+} from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useShellScrollElement } from './app-shell';
+
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  /** Stable per item, so an item added or removed above keeps the measured sizes of the others. */
+  readonly itemKey: (item: T) => string;
+  readonly renderItem: (item: T) => ReactNode;
+  /** Taken for an item not yet drawn; every item drawn is then measured. */
+  readonly estimatedItemHeight: number;
+  readonly gap: number;
+  /**
+   * The element that holds the list and everything above it in the shell's
+   * body; the list's place in the body is followed as it changes height.
+   */
+  readonly frameRef: RefObject<HTMLElement | null>;
+  /** The id of the heading that names the list, for screen readers. */
+  readonly labelledBy?: string;
+  /** Shown in place of the list while it has no item. */
+  readonly whenEmpty?: ReactNode;
+  /**
+   * For items that hold controls: when the item with the keyboard focus
+   * leaves the list, the item that took its place (or the empty state) takes
+   * the focus, so a keyboard user goes on from there instead of the page's start.
+   */
+  readonly handsOnFocus?: boolean;
+}
+
+/** Items drawn beyond each edge of the screen, so a quick flick does not show empty room. */
+const _overscan = 4;
+/** Taken as the screen while the body has no size yet (or no layout at all, as in tests). */
+const _unmeasuredViewport = { width: 390, height: 844 } as const;
+
+const _observeViewport: typeof observeElementRect = (instance, onRect) =>
+  observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : _unmeasuredViewport));
+
+// An item that has not been laid out reads 0; counting it as 0 would pull every item into the window.
+const _measureItem: typeof measureElement = (element, entry, instance) => {
+  const size = measureElement(element, entry, instance);
+  return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
+};
+
+/** The item that last held the keyboard focus, while the focus is still in the list or was lost with the item. */
+interface _FocusedItem {
+  readonly key: string;
+  /** Its place in the list as last drawn, where the item taking its place will be. */
+  readonly index: number;
+  readonly element: HTMLElement;
+}
+
+function _focusIsLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+/**
+ * A vertical list inside the shell's scrolling body, of which only the items
+ * near the screen are in the page. Screen readers still hear each item's
+ * place among all of them.
+ */
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items, itemKey, renderItem, estimatedItemHeight, gap, frameRef, labelledBy, whenEmpty, handsOnFocus } = props;
+  const scrollElement = useShellScrollElement();
+  const listRef = useRef<HTMLDivElement>(null);
+  const emptyRef = useRef<HTMLDivElement>(null);
+  const focused = useRef<_FocusedItem | null>(null);
+  const showsEmpty = items.length === 0 && whenEmpty !== undefined;
+  // Taken again when the list replaces the empty state.
+  const listTop = useTopWithin(scrollElement, frameRef, listRef, showsEmpty);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item === undefined ? index : itemKey(item);
+    },
+    [items, itemKey],
+  );
+  const estimateSize = useCallback(() => estimatedItemHeight, [estimatedItemHeight]);
+  // The focused item stays drawn when scrolled far away, or the focus would fall out of the page with it.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const key = focused.current?.key;
+      if (key === undefined) return indexes;
+      const index = items.findIndex((item) => itemKey(item) === key);
+      if (index < 0 || indexes.includes(index)) return indexes;
+      return [...indexes, index].sort((a, b) => a - b);
+    },
+    [items, itemKey],
+  );
+  // No React Compiler runs here; the virtualizer renders this component again itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollElement,
+    getItemKey,
+    estimateSize,
+    measureElement: _measureItem,
+    observeElementRect: _observeViewport,
+    initialRect: _unmeasuredViewport,
+    overscan: _overscan,
+    gap,
+    scrollMargin: listTop,
+    rangeExtractor,
+  });
+
+  // When the focused item left the list (approved, say), the focus went with it to the page itself;
+  // the item now in its place, or the empty list, takes it instead.
+  useLayoutEffect(() => {
+    const last = focused.current;
+    if (last === null) return;
+    if (last.element.isConnected) {
+      // Items above it may have left or come: its place is followed for the time it leaves itself.
+      focused.current = { ...last, index: items.findIndex((item) => itemKey(item) === last.key) };
+      return;
+    }
+    focused.current = null;
+    if (!_focusIsLost()) return;
+    if (items.length === 0) {
+      emptyRef.current?.focus({ preventScroll: true });
+      return;
+    }
+    const index = Math.min(last.index, items.length - 1);
+    const next = listRef.current?.querySelector(`[data-index="${index}"]`);
+    if (next instanceof HTMLElement) next.focus({ preventScroll: true });
+  }, [items, itemKey]);
+
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const element = event.target.closest<HTMLElement>('[data-index]');
+    const index = Number(element?.dataset.index);
+    const item = items[index];
+    if (element && item !== undefined) focused.current = { key: itemKey(item), index, element };
+  };
+  // A focus that moves elsewhere is the person's choice; one that is lost with its item is handed on.
+  const onBlur = (event: FocusEvent<HTMLElement>) => {
+    const to = event.relatedTarget;
+    if (to instanceof Node && !event.currentTarget.contains(to)) focused.current = null;
+  };
+
+  if (showsEmpty) {
+    return (
+      <Box ref={emptyRef} tabIndex={-1}>
+        {whenEmpty}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-labelledby={labelledBy}
+      onFocus={handsOnFocus ? onFocus : undefined}
+      onBlur={handsOnFocus ? onBlur : undefined}
+      sx={{ position: 'relative' }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((virtualItem) => {
+        const item = items[virtualItem.index];
+        if (item === undefined) return null;
+        return (
+          // A plain element with inline placement: each of the many drawn items costs no generated style.
+          <div
+            key={virtualItem.key}
+            ref={virtualizer.measureElement}
+            data-index={virtualItem.index}
+            role="listitem"
+            tabIndex={handsOnFocus ? -1 : undefined}
+            // Screen readers tell the place among all items, not among the few drawn.
+            aria-posinset={virtualItem.index + 1}
+            aria-setsize={items.length}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${virtualItem.start - listTop}px)`,
+            }}
+          >
+            {renderItem(item)}
+          </div>
+        );
+      })}
+    </Box>
+  );
+}
+
+/**
+ * Where `target` starts inside the content of `scrollElement`, followed as
+ * what is above it (inside `frame`) changes height, e.g. when a header wraps.
+ * Nothing is measured while `hidden`.
+ */
+function useTopWithin(
+  scrollElement: HTMLElement | null,
+  frameRef: RefObject<HTMLElement | null>,
+  targetRef: RefObject<HTMLElement | null>,
+  hidden: boolean,
+): number {
+  const [top, setTop] = useState(0);
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    const target = targetRef.current;
+    if (hidden) return;
+    if (scrollElement === null || frame === null || target === null) return;
+    const measure = () => {
+      const offset =
+        target.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top -
+        scrollElement.clientTop +
+        scrollElement.scrollTop;
+      setTop(Math.round(offset));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(frame);
+    return () => observer.disconnect();
+  }, [scrollElement, frameRef, targetRef, hidden]);
+  return top;
+}
