@@ -5,7 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuild, type ServedBuild } from '../e2e/harness';
 import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
-import { measureColdStart, measureMarketplace, measureRefresh } from './browser';
+import {
+  longTexts,
+  measureColdStart,
+  measureMarketplace,
+  measureRefresh,
+  measureTyping,
+  type LongTextKind,
+} from './browser';
 import { measureBundle } from './bundle';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
@@ -21,6 +28,7 @@ const results: BenchResults = {
   coldStart: [],
   marketplace: [],
   bundle: [],
+  typing: [],
 };
 
 const root = mkdtempSync(join(tmpdir(), 'quintaro-bench-'));
@@ -84,5 +92,14 @@ describe('in Chromium', () => {
   it('5. bundle', () => {
     results.bundle.push(...measureBundle(join(projectRoot, 'dist')));
     expect(results.bundle.some((entry) => entry.kind === 'wasm')).toBe(true);
+  });
+
+  const typingCases = (['Descripcion', 'Titulo'] as const).flatMap((field) =>
+    (Object.keys(longTexts) as LongTextKind[]).map((kind) => [field, kind] as const),
+  );
+  it.each(typingCases)('6. keypress in the %s field holding a long text %s', async (field, kind) => {
+    const measured = await measureTyping(await served('app'), storeOf('small'), field, kind, 15);
+    results.typing.push(measured);
+    expect(measured.samples).toHaveLength(15);
   });
 });

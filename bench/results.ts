@@ -27,6 +27,14 @@ export interface MarketplaceResult {
   readonly heapAfterScrollMb: number | null;
 }
 
+export interface TypingResult {
+  readonly field: string;
+  /** How the field's long text was made: "without spaces" or "with spaces". */
+  readonly text: string;
+  readonly medianMs: number;
+  readonly samples: readonly number[];
+}
+
 export interface BundleResult {
   readonly file: string;
   readonly kind: 'app script' | 'database worker script' | 'wasm';
@@ -42,6 +50,7 @@ export interface BenchResults {
   coldStart: TimedResult[];
   marketplace: MarketplaceResult[];
   bundle: BundleResult[];
+  typing: TypingResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -142,6 +151,14 @@ export function tableRows(results: BenchResults): _Row[] {
   }
   if (wasm.length > 0) {
     rows.push({ measure: '5. SQLite wasm, gzip', value: _kb(sum(wasm)), target: '-', met: null });
+  }
+  for (const result of results.typing) {
+    rows.push({
+      measure: `6. keypress in the ${result.field} field holding 100,000 characters ${result.text}`,
+      value: _ms(result.medianMs),
+      target: '<= 50 ms',
+      met: result.medianMs <= 50,
+    });
   }
   return rows;
 }
