@@ -5,7 +5,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuild, type ServedBuild } from '../e2e/harness';
 import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
-import { measureAdminQueue, measureColdStart, measureMarketplace, measureRefresh, measureWrite } from './browser';
+import {
+  longTexts,
+  measureAdminQueue,
+  measureColdStart,
+  measureMarketplace,
+  measureRefresh,
+  measureTyping,
+  measureWrite,
+  type LongTextKind,
+} from './browser';
 import { measureBundle } from './bundle';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
@@ -23,6 +32,7 @@ const results: BenchResults = {
   marketplace: [],
   admin: [],
   bundle: [],
+  typing: [],
 };
 
 const root = mkdtempSync(join(tmpdir(), 'quintaro-bench-'));
@@ -98,5 +108,14 @@ describe('in Chromium', () => {
     const measured = await measureAdminQueue(await served('app'), storeOf('large'), 7);
     results.admin.push(measured);
     expect(measured.listedRequests).toBeGreaterThan(0);
+  });
+
+  const typingCases = (['Descripcion', 'Titulo'] as const).flatMap((field) =>
+    (Object.keys(longTexts) as LongTextKind[]).map((kind) => [field, kind] as const),
+  );
+  it.each(typingCases)('7. keypress in the %s field holding a long text %s', async (field, kind) => {
+    const measured = await measureTyping(await served('app'), storeOf('small'), field, kind, 15);
+    results.typing.push(measured);
+    expect(measured.samples).toHaveLength(15);
   });
 });

@@ -4,7 +4,7 @@ import { openLogin, signInAsAdmin, waitForPath } from '../e2e/app-steps';
 import { BrowserSession } from '../e2e/harness';
 import { defaultCountryId } from '../src/services/community-repository';
 import { benchNeighbour, type BenchStore } from './bench-store';
-import { median, type AdminResult, type MarketplaceResult, type TimedResult } from './results';
+import { median, type AdminResult, type MarketplaceResult, type TimedResult, type TypingResult } from './results';
 
 const _storeUrl = 'bench-store.sqlite';
 const _phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -338,6 +338,79 @@ export async function measureAdminQueue(appOrigin: string, store: BenchStore, ru
       pendingUsers: store.pendingUsers,
       listedRequests: store.listedRequests,
     };
+  } finally {
+    await session.close();
+  }
+}
+
+/** The text pasted before the counted keys: 100,000 characters, as one unbroken word or as words. */
+export const longTexts = {
+  'without spaces': 'abcdefghij'.repeat(10_000),
+  'with spaces': 'abcdefghi '.repeat(10_000),
+} as const;
+
+export type LongTextKind = keyof typeof longTexts;
+
+interface _KeyLatencyWindow {
+  readonly quintaroKeyLatencies: number[];
+}
+
+// From each key's event to the end of the frame that shows it (the first
+// task after that frame's rendering), for every key typed from now on.
+function _recordKeyLatencies(): void {
+  const samples: number[] = [];
+  Object.assign(window, { quintaroKeyLatencies: samples });
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const started = event.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => samples.push(performance.now() - started)));
+    },
+    { capture: true },
+  );
+}
+
+/** Keys typed and thrown away first, once the paste has been laid out. */
+const _warmUpKeys = 3;
+
+/**
+ * 7. Signed in as an approved neighbour on the create-post screen: the
+ * field holds the long text, then each of `keys` keys is typed on its own,
+ * and its time to a drawn frame is taken.
+ */
+export async function measureTyping(
+  appOrigin: string,
+  store: BenchStore,
+  field: 'Titulo' | 'Descripcion',
+  kind: LongTextKind,
+  keys: number,
+): Promise<TypingResult> {
+  const session = await BrowserSession.launch(_phone);
+  try {
+    await _loadStore(session.context, appOrigin, store, false);
+    const page = session.page;
+    await page.goto(new URL('manifest.webmanifest', appOrigin).href);
+    await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
+    await page.goto(new URL('marketplace/new', appOrigin).href);
+    const input = page.getByLabel(field, { exact: true });
+    await input.fill(longTexts[kind]);
+    await page.evaluate(_recordKeyLatencies);
+    for (let key = 1; key <= _warmUpKeys + keys; key++) {
+      await page.keyboard.press('x');
+      // One key at a time: the next is pressed once this one's frame is drawn.
+      await page.waitForFunction(
+        (typed) => (window as unknown as _KeyLatencyWindow).quintaroKeyLatencies.length === typed,
+        key,
+        { timeout: 60_000, polling: 'raf' },
+      );
+    }
+    const recorded = await page.evaluate(() => (window as unknown as _KeyLatencyWindow).quintaroKeyLatencies);
+    const samples = recorded.slice(_warmUpKeys);
+    const typed = await input.inputValue();
+    if (typed !== longTexts[kind] + 'x'.repeat(_warmUpKeys + keys)) {
+      throw new Error(`the ${field} field does not hold what was typed`);
+    }
+    return { field, text: kind, medianMs: median(samples), samples };
   } finally {
     await session.close();
   }

@@ -40,6 +40,10 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
       { file: 'opfs-sqlite-worker.js', kind: 'database worker script', bytes: 1, gzipBytes: 70_000 },
       { file: 'wa-sqlite.wasm', kind: 'wasm', bytes: 1, gzipBytes: 400_000 },
     ],
+    typing: [
+      { field: 'Descripcion', text: 'without spaces', medianMs: 50, samples: [50] },
+      { field: 'Titulo', text: 'with spaces', medianMs: 50.1, samples: [50.1] },
+    ],
     ...overrides,
   };
 }
@@ -65,12 +69,14 @@ describe('the benchmark table', () => {
       '5. SQLite wasm, gzip': null,
       "6. admin first request from the home screen's bottom bar, large (900 listed, 1000 pending)": true,
       '6. admin "Aprobar" to that request gone, large': true,
+      '7. keypress in the Descripcion field holding 100,000 characters without spaces': true,
+      '7. keypress in the Titulo field holding 100,000 characters with spaces': false,
     });
   });
 
   it('says how many targets were missed, or that all were met', () => {
-    expect(formatTable(results())).toMatch(/\n5 target\(s\) missed\.$/);
-    const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [] });
+    expect(formatTable(results())).toMatch(/\n6 target\(s\) missed\.$/);
+    const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [], typing: [] });
     expect(formatTable(allMet)).toMatch(/\nEvery target met\.$/);
   });
 

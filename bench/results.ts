@@ -39,6 +39,14 @@ export interface AdminResult {
   readonly listedRequests: number;
 }
 
+export interface TypingResult {
+  readonly field: string;
+  /** How the field's long text was made: "without spaces" or "with spaces". */
+  readonly text: string;
+  readonly medianMs: number;
+  readonly samples: readonly number[];
+}
+
 export interface BundleResult {
   readonly file: string;
   readonly kind: 'app script' | 'database worker script' | 'wasm';
@@ -56,6 +64,7 @@ export interface BenchResults {
   marketplace: MarketplaceResult[];
   admin: AdminResult[];
   bundle: BundleResult[];
+  typing: TypingResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -172,6 +181,14 @@ export function tableRows(results: BenchResults): _Row[] {
       value: _ms(result.approveMs),
       target: '<= 50 ms',
       met: result.approveMs <= 50,
+    });
+  }
+  for (const result of results.typing) {
+    rows.push({
+      measure: `7. keypress in the ${result.field} field holding 100,000 characters ${result.text}`,
+      value: _ms(result.medianMs),
+      target: '<= 50 ms',
+      met: result.medianMs <= 50,
     });
   }
   return rows;

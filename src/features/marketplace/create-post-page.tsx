@@ -156,9 +156,7 @@ export function CreatePostPage() {
               <IconTextField
                 label="Descripcion"
                 icon={NotesOutlined}
-                multiline
-                minRows={3}
-                maxRows={5}
+                lines={{ min: 3, max: 5 }}
                 {...field('description')}
               />
               <Box sx={{ display: 'flex', gap: '10px' }}>
