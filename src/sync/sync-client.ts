@@ -8,7 +8,8 @@ import {
   type Change,
   type PullResponse,
   type PushOperation,
-  type PushResponse,
+  PushOutcome,
+  type PushResult,
   type StartSignInResponse,
   type VerifySignInResponse,
 } from './protocol';
@@ -117,16 +118,16 @@ export class SyncClient {
   // ---- proving the phone
 
   async startSignIn(phone: string): Promise<StartSignInResponse> {
-    return this._json<StartSignInResponse>(
+    return this._json(
       await this._send('POST', syncPaths.startSignIn, null, JSON.stringify({ phone })),
       202,
-    );
+    ) as StartSignInResponse;
   }
 
   /** Keeps the token the server hands out, and sends what waited for it. */
   async verifySignIn(phone: string, code: string, fullName?: string): Promise<VerifySignInResponse> {
     const body = JSON.stringify(fullName === undefined ? { phone, code } : { phone, code, fullName });
-    const answer = this._json<VerifySignInResponse>(await this._send('POST', syncPaths.verifySignIn, null, body), 200);
+    const answer = this._json(await this._send('POST', syncPaths.verifySignIn, null, body), 200) as VerifySignInResponse;
     if (typeof answer.token !== 'string' || answer.token === '') throw new Error(_badAnswer);
     await this._deps.keyValue.set(syncTokenKey, answer.token);
     if (this._started) {
@@ -202,7 +203,7 @@ export class SyncClient {
       } else {
         // A push the server could not take now does not keep the device
         // from reading: rows with changes still to send are held back.
-        let pushFailure: unknown = null;
+        let pushFailure: _Temporary | null = null;
         try {
           await this._push(token);
         } catch (error) {
@@ -237,8 +238,7 @@ export class SyncClient {
       if (rows.length === 0) return;
       const operations = rows.map((row) => row.operation);
       const response = await this._sendOrTemporary('POST', syncPaths.push, token, JSON.stringify({ operations }));
-      const answer = this._successOrThrow<PushResponse>(response);
-      const results = Array.isArray(answer.results) ? answer.results : [];
+      const results = _pushResults(this._successOrThrow(response));
       const statements: SqlStatement[] = [];
       const answeredAt = this._deps.database.now();
       rows.forEach((row, index) => {
@@ -336,8 +336,7 @@ export class SyncClient {
       if (cursor !== null) query.set('cursor', cursor);
       if (this._deps.pageSize !== undefined) query.set('limit', String(this._deps.pageSize));
       const response = await this._sendOrTemporary('GET', `${syncPaths.pull}?${query.toString()}`, token);
-      const page = this._successOrThrow<PullResponse>(response);
-      if (!Array.isArray(page.changes) || typeof page.cursor !== 'string') throw new _Temporary(_badAnswer);
+      const page = _pullPage(this._successOrThrow(response));
       await this._applyPage(page);
       if (!page.hasMore) return;
       if (pages > 100_000) throw new _Temporary(_badAnswer);
@@ -422,21 +421,21 @@ export class SyncClient {
   }
 
   /** 401 stops the run and keeps the outbox; any other failure is retried later. */
-  private _successOrThrow<T>(response: SyncHttpResponse): T {
+  private _successOrThrow(response: SyncHttpResponse): unknown {
     if (response.status === 401) throw new _Refused(_errorText(response) ?? _signedOut);
     if (response.status !== 200) throw new _Temporary(_errorText(response) ?? _badAnswer);
     try {
-      return JSON.parse(response.body) as T;
+      return JSON.parse(response.body) as unknown;
     } catch (error) {
       throw new _Temporary(_badAnswer, { cause: error });
     }
   }
 
-  private _json<T>(response: SyncHttpResponse, expected: number): T {
+  private _json(response: SyncHttpResponse, expected: number): unknown {
     if (response.status !== expected) {
       throw new SyncRequestError(response.status, _errorText(response) ?? _badAnswer);
     }
-    return JSON.parse(response.body) as T;
+    return JSON.parse(response.body) as unknown;
   }
 
   private _scheduleRetry(ms: number): void {
@@ -484,6 +483,40 @@ function _errorText(response: SyncHttpResponse): string | null {
     // Not the server's error shape: the caller uses its own text.
   }
   return null;
+}
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer's results, each checked enough to be recorded; anything else is a retry. */
+function _pushResults(body: unknown): PushResult[] {
+  if (!_isObject(body) || !Array.isArray(body.results)) throw new _Temporary(_badAnswer);
+  const results: PushResult[] = [];
+  for (const item of body.results as unknown[]) {
+    if (!_isObject(item) || typeof item.idempotency_key !== 'string') throw new _Temporary(_badAnswer);
+    const outcome = item.outcome;
+    if (outcome !== PushOutcome.applied && outcome !== PushOutcome.duplicate && outcome !== PushOutcome.rejected) {
+      throw new _Temporary(_badAnswer);
+    }
+    const reason = typeof item.reason === 'string' ? item.reason : undefined;
+    results.push(reason === undefined ? { idempotency_key: item.idempotency_key, outcome } : { idempotency_key: item.idempotency_key, outcome, reason });
+  }
+  return results;
+}
+
+function _pullPage(body: unknown): PullResponse {
+  if (
+    !_isObject(body) ||
+    !Array.isArray(body.changes) ||
+    !Array.isArray(body.reset) ||
+    typeof body.cursor !== 'string' ||
+    typeof body.hasMore !== 'boolean' ||
+    !_isObject(body.identity)
+  ) {
+    throw new _Temporary(_badAnswer);
+  }
+  return body as unknown as PullResponse;
 }
 
 function _heldChange(table: string, json: string): Change | null {
