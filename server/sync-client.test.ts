@@ -25,11 +25,14 @@ async function eventually(check: () => Promise<boolean>, timeoutMs = 5000): Prom
   }
 }
 
+const applied = { op: 'request-approval', outcome: 'applied', reason: null } as const;
+
 let phoneCounter = 0;
 /** A phone of its own per device: the server hands a phone one code every 30 seconds. */
 function newPhone(): string {
   phoneCounter++;
-  return `+54 9 11 6${String(phoneCounter).padStart(3, '0')}-${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`;
+  const run = String(Math.floor(Math.random() * 10000)).padStart(4, '0');
+  return `+54 9 11 6${String(phoneCounter).padStart(3, '0')}-${run}`;
 }
 
 interface Device {
@@ -110,7 +113,7 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     await target.client.verifySignIn(phone, code ?? '', fullName);
   }
 
-  /** What the app writes when a neighbour signs in and asks to join: the user, then the request with its outbox entry. */
+  /** What the app writes when a neighbour signs in and asks to join: the user, then the request and its entry. */
   async function askToJoin(target: Device, phone: string, lotNumber = '26'): Promise<string> {
     const { database } = target;
     const userId = randomUUID();
@@ -278,7 +281,7 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
 
     await signIn(neighbour, phone, 'Vecina Nueva');
     expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
-    expect(await outboxStates(neighbour.database)).toEqual([{ op: 'request-approval', outcome: 'applied', reason: null }]);
+    expect(await outboxStates(neighbour.database)).toEqual([applied]);
 
     // An operator ends the phone's tokens: what is written next waits.
     const revoked = await runServerCommand(env, ['device', 'revoke', '--phone', phone]);
@@ -286,6 +289,17 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     await publish(neighbour, randomUUID(), 'Despues de revocar');
     expect((await neighbour.client.syncNow()).state).toBe('signed-out');
     expect((await outboxStates(neighbour.database))[1]).toEqual({ op: 'create', outcome: null, reason: null });
+  });
+
+  it('refuses a wrong code with the server\'s text and keeps no token', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    await neighbour.client.startSignIn(phone);
+    await expect(neighbour.client.verifySignIn(phone, '000000')).rejects.toMatchObject({
+      status: 401,
+      message: 'El codigo no es valido.',
+    });
+    expect(await neighbour.client.hasToken()).toBe(false);
   });
 
   it('records a rejection with its reason and sends the rows behind it', async () => {
@@ -321,7 +335,7 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
 
     neighbour.failPushes = false;
     expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
-    expect(await outboxStates(neighbour.database)).toEqual([{ op: 'request-approval', outcome: 'applied', reason: null }]);
+    expect(await outboxStates(neighbour.database)).toEqual([applied]);
   });
 
   it('lands each pulled page as one change', async () => {

@@ -127,7 +127,8 @@ export class SyncClient {
   /** Keeps the token the server hands out, and sends what waited for it. */
   async verifySignIn(phone: string, code: string, fullName?: string): Promise<VerifySignInResponse> {
     const body = JSON.stringify(fullName === undefined ? { phone, code } : { phone, code, fullName });
-    const answer = this._json(await this._send('POST', syncPaths.verifySignIn, null, body), 200) as VerifySignInResponse;
+    const response = await this._send('POST', syncPaths.verifySignIn, null, body);
+    const answer = this._json(response, 200) as VerifySignInResponse;
     if (typeof answer.token !== 'string' || answer.token === '') throw new Error(_badAnswer);
     await this._deps.keyValue.set(syncTokenKey, answer.token);
     if (this._started) {
@@ -170,7 +171,8 @@ export class SyncClient {
 
   /** A run soon, without waiting for it; its result lands in `lastResult`. */
   requestSync(): void {
-    void this.syncNow().catch(() => undefined);
+    // A run never fails: what went wrong is its result.
+    void this.syncNow();
   }
 
   /** Pushes the outbox, then pulls until the server has nothing more; one run at a time. */
@@ -353,7 +355,8 @@ export class SyncClient {
   private async _applyPage(page: PullResponse): Promise<void> {
     const { database, keyValue } = this._deps;
     const signedInId = await keyValue.get(currentUserIdKey);
-    const touchesSignedIn = signedInId !== null && page.changes.some((c) => c.table === 'users' && c.row.id === signedInId);
+    const touchesSignedIn =
+      signedInId !== null && page.changes.some((change) => change.table === 'users' && change.row.id === signedInId);
     const before = touchesSignedIn && signedInId !== null ? await this._userState(signedInId) : null;
 
     const statements: SqlStatement[] = [];
@@ -369,7 +372,10 @@ export class SyncClient {
       });
     }
     for (const change of page.changes) statements.push(..._changeStatements(change));
-    statements.push({ sql: "INSERT OR REPLACE INTO sync_state (key, value) VALUES ('cursor', ?)", args: [page.cursor] });
+    statements.push({
+      sql: "INSERT OR REPLACE INTO sync_state (key, value) VALUES ('cursor', ?)",
+      args: [page.cursor],
+    });
     await this._write(statements);
 
     if (touchesSignedIn && signedInId !== null && before !== (await this._userState(signedInId))) {
@@ -500,7 +506,8 @@ function _pushResults(body: unknown): PushResult[] {
       throw new _Temporary(_badAnswer);
     }
     const reason = typeof item.reason === 'string' ? item.reason : undefined;
-    results.push(reason === undefined ? { idempotency_key: item.idempotency_key, outcome } : { idempotency_key: item.idempotency_key, outcome, reason });
+    const key = item.idempotency_key;
+    results.push(reason === undefined ? { idempotency_key: key, outcome } : { idempotency_key: key, outcome, reason });
   }
   return results;
 }
@@ -631,8 +638,9 @@ function _holdStatement(table: string, id: string, countryId: string | null, row
   };
 }
 
+/** The phone as the server keeps it: only its digits (a leading 00 is not handled). */
 const _digitsOf = (column: string) =>
-  `REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(${column}, ' ', ''), '-', ''), '.', ''), '(', ''), ')', ''), '+', '')`;
+  ['+', ')', '(', '.', '-', ' '].reduce((sql, mark) => `REPLACE(${sql}, '${mark}', '')`, column);
 
 /**
  * What the device may see of a country changed: its rows go, and come again
