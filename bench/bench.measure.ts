@@ -9,6 +9,8 @@ import { measureAdminQueue, measureColdStart, measureMarketplace, measureRefresh
 import { measureBundle } from './bundle';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
+import { measureSync } from './sync';
+import { backends } from '../server/test/backends';
 
 const resultsFile = fileURLToPath(new URL('../bench-results.json', import.meta.url));
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +25,7 @@ const results: BenchResults = {
   marketplace: [],
   admin: [],
   bundle: [],
+  sync: [],
 };
 
 const root = mkdtempSync(join(tmpdir(), 'quintaro-bench-'));
@@ -62,6 +65,17 @@ describe('in Node', () => {
     expect(measured.every((result) => Number.isFinite(result.ratio))).toBe(true);
   });
 
+});
+
+describe('against the sync server', () => {
+  it.each(backends().map((backend) => [backend.name, backend] as const))(
+    '7. sync push and pull, %s',
+    async (_name, backend) => {
+      const measured = await measureSync(backend);
+      results.sync?.push(...measured);
+      expect(measured.map((result) => result.measure)).toEqual(['push', 'pull']);
+    },
+  );
 });
 
 describe('in Chromium', () => {

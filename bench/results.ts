@@ -46,6 +46,14 @@ export interface BundleResult {
   readonly gzipBytes: number;
 }
 
+export interface SyncBenchResult {
+  readonly backend: 'sqlite' | 'postgres';
+  /** One sync run that pushes the queued rows, or the one that pulls a whole country. */
+  readonly measure: 'push' | 'pull';
+  readonly rows: number;
+  readonly ms: number;
+}
+
 export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
@@ -56,6 +64,8 @@ export interface BenchResults {
   marketplace: MarketplaceResult[];
   admin: AdminResult[];
   bundle: BundleResult[];
+  /** Absent from runs made before the sync server existed. */
+  sync?: SyncBenchResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -173,6 +183,13 @@ export function tableRows(results: BenchResults): _Row[] {
       target: '<= 50 ms',
       met: result.approveMs <= 50,
     });
+  }
+  for (const result of results.sync ?? []) {
+    const what =
+      result.measure === 'push'
+        ? `push of ${result.rows} queued changes from one device`
+        : `pull of a ${result.rows}-post country onto an empty device`;
+    rows.push({ measure: `7. sync ${what}, ${result.backend}`, value: _ms(result.ms), target: '-', met: null });
   }
   return rows;
 }
