@@ -385,4 +385,24 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     });
     expect(await admin.database.getUser(userId)).toMatchObject({ status: UserStatus.rejected, verified: false });
   });
+  it('drops what a removed administrator no longer sees, keeping its own unsent post', async () => {
+    const phone = '+54 9 11 0000-0003';
+    const granted = await runServerCommand(env, ['admin', 'add', '--phone', phone, '--country', 'los-alamos']);
+    expect(granted.code).toBe(0);
+    const former = device();
+    await signIn(former, phone, 'Admin Tres');
+    expect(await former.client.syncNow()).toEqual({ state: 'synced' });
+    const others = await former.database.select("SELECT id FROM users WHERE country_id = 'los-alamos'");
+    expect(others.length).toBeGreaterThan(0);
+
+    const removed = await runServerCommand(env, ['admin', 'remove', '--phone', phone, '--country', 'los-alamos']);
+    expect(removed.code).toBe(0);
+    const postId = await publish(former, randomUUID(), 'Sin enviar');
+    former.failPushes = true;
+    expect((await former.client.syncNow()).state).toBe('offline');
+
+    expect(await former.database.select("SELECT id FROM users WHERE country_id = 'los-alamos'")).toEqual([]);
+    expect((await former.database.getPosts('los-alamos')).map((post) => post.id)).toEqual([postId]);
+    expect((await former.database.getCountry('los-alamos'))?.active).toBe(true);
+  });
 });
