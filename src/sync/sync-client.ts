@@ -355,13 +355,16 @@ export class SyncClient {
   private async _applyPage(page: PullResponse): Promise<void> {
     const { database, keyValue } = this._deps;
     const signedInId = await keyValue.get(currentUserIdKey);
+    const held = await database.select('SELECT table_name, id, row_json FROM sync_held_rows');
+    // A held row let go now counts as much as one in the page.
     const touchesSignedIn =
-      signedInId !== null && page.changes.some((change) => change.table === 'users' && change.row.id === signedInId);
+      signedInId !== null &&
+      (page.changes.some((change) => change.table === 'users' && change.row.id === signedInId) ||
+        held.some((row) => row.table_name === 'users' && row.id === signedInId));
     const before = touchesSignedIn && signedInId !== null ? await this._userState(signedInId) : null;
 
     const statements: SqlStatement[] = [];
     for (const countryId of page.reset) statements.push(..._resetStatements(countryId, page.identity.phone));
-    const held = await database.select('SELECT table_name, row_json FROM sync_held_rows');
     for (const row of held) {
       const change = _heldChange(String(row.table_name), String(row.row_json));
       if (change === null) continue;
