@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ['bench/bench.measure.ts'],
     environment: 'node',
-    globalSetup: ['e2e/global-setup.ts', 'bench/print-table.ts'],
+    globalSetup: ['e2e/global-setup.ts', 'bench/print-table.ts', 'server/test/postgres-setup.ts'],
     fileParallelism: false,
     sequence: { concurrent: false },
     testTimeout: 900_000,

@@ -18,6 +18,8 @@ import {
 import { measureBundle } from './bundle';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
+import { measureSync } from './sync';
+import { backends } from '../server/test/backends';
 
 const resultsFile = fileURLToPath(new URL('../bench-results.json', import.meta.url));
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -33,6 +35,7 @@ const results: BenchResults = {
   admin: [],
   bundle: [],
   typing: [],
+  sync: [],
 };
 
 const root = mkdtempSync(join(tmpdir(), 'quintaro-bench-'));
@@ -72,6 +75,17 @@ describe('in Node', () => {
     expect(measured.every((result) => Number.isFinite(result.ratio))).toBe(true);
   });
 
+});
+
+describe('against the sync server', () => {
+  it.each(backends().map((backend) => [backend.name, backend] as const))(
+    '8. sync push and pull, %s',
+    async (_name, backend) => {
+      const measured = await measureSync(backend);
+      results.sync?.push(...measured);
+      expect(measured.map((result) => result.measure)).toEqual(['push', 'pull']);
+    },
+  );
 });
 
 describe('in Chromium', () => {

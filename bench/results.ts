@@ -54,6 +54,14 @@ export interface BundleResult {
   readonly gzipBytes: number;
 }
 
+export interface SyncBenchResult {
+  readonly backend: 'sqlite' | 'postgres';
+  /** One sync run that pushes the queued rows, or the one that pulls a whole country. */
+  readonly measure: 'push' | 'pull';
+  readonly rows: number;
+  readonly ms: number;
+}
+
 export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
@@ -65,6 +73,8 @@ export interface BenchResults {
   admin: AdminResult[];
   bundle: BundleResult[];
   typing: TypingResult[];
+  /** Absent from runs made before the sync server existed. */
+  sync?: SyncBenchResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -190,6 +200,13 @@ export function tableRows(results: BenchResults): _Row[] {
       target: '<= 50 ms',
       met: result.medianMs <= 50,
     });
+  }
+  for (const result of results.sync ?? []) {
+    const what =
+      result.measure === 'push'
+        ? `push of ${result.rows} queued changes from one device`
+        : `pull of a ${result.rows}-post country onto an empty device`;
+    rows.push({ measure: `8. sync ${what}, ${result.backend}`, value: _ms(result.ms), target: '-', met: null });
   }
   return rows;
 }

@@ -503,6 +503,43 @@ describe('executeBatch', () => {
   });
 });
 
+describe('executeBatchAsOneChange', () => {
+  it('commits every statement and announces them as one change', async () => {
+    const database = openDatabase();
+    const events = countEvents(database);
+    const posts = record(database.watchPosts('c1'));
+    await until(() => posts.values.length === 1);
+
+    await database.executeBatchAsOneChange([
+      database.insertPostStatement(post('p1', 'c1', stamp)),
+      database.insertPostStatement(post('p2', 'c1', stamp)),
+      database.insertLotStatement('c1', '7', at(stamp)),
+    ]);
+    await settle();
+
+    expect(events.count).toBe(1);
+    expect(posts.values.map((list) => list.map((row) => row.id).sort())).toEqual([[], ['p1', 'p2']]);
+  });
+
+  it('leaves nothing behind and announces nothing when a statement fails', async () => {
+    const database = openDatabase();
+    await database.insertPost(post('p1', 'c1', stamp));
+    await settle();
+    const events = countEvents(database);
+
+    await expect(
+      database.executeBatchAsOneChange([
+        database.insertPostStatement(post('p2', 'c1', stamp)),
+        database.insertPostStatement(post('p1', 'c1', stamp)),
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed: posts.id/);
+    await settle();
+
+    expect(events.count).toBe(0);
+    expect((await database.getPosts('c1')).map((row) => row.id)).toEqual(['p1']);
+  });
+});
+
 describe('row mapping', () => {
   it.each([
     [1, true],

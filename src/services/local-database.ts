@@ -259,6 +259,19 @@ export class LocalDatabase {
     this._announce(statements.length);
   }
 
+  /**
+   * Runs writing statements in one transaction and announces them as a single
+   * change: a page of rows from elsewhere is one event for the watchers, not
+   * one per row. A failed batch announces nothing.
+   */
+  async executeBatchAsOneChange(statements: readonly SqlStatement[]): Promise<void> {
+    await this._ready;
+    this._ensureOpen();
+    if (statements.length === 0) return;
+    await this._deps.driver.batch(statements);
+    this._announce(1);
+  }
+
   /** One run per announcement, in order; none is dropped or merged. */
   private _watch<T>(loader: () => Promise<T>): Observable<T> {
     return concat(

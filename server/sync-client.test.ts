@@ -1,0 +1,408 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UserRole, UserStatus, type CommunityPost } from '../src/models/records';
+import { MemoryKeyValueStore } from '../src/platform/memory-key-value';
+import { currentUserIdKey } from '../src/services/auth-service';
+import { encodePayload } from '../src/services/json-payload';
+import { LocalDatabase } from '../src/services/local-database';
+import { SyncClient, syncTokenKey, type SyncResult } from '../src/sync/sync-client';
+import type { SyncTransport } from '../src/sync/transport';
+import { afterEachCleanups, makeDocumentsFolder, makeTestPlatform } from '../src/test/node-platform';
+import { until } from '../src/test/wait';
+import { backends } from './test/backends';
+import { fixtureDist, runServerCommand, spawnServer, type ServerProcess } from './test/harness';
+import { nodeSyncTransport } from './test/sync-transport';
+
+const adminPhone = '+54 9 11 0000-0001';
+const secondAdminPhone = '+54 9 11 0000-0002';
+
+/** Polls a check that reads the store until it holds. */
+async function eventually(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const applied = { op: 'request-approval', outcome: 'applied', reason: null } as const;
+
+let phoneCounter = 0;
+/** A phone of its own per device: the server hands a phone one code every 30 seconds. */
+function newPhone(): string {
+  phoneCounter++;
+  const run = String(Math.floor(Math.random() * 10000)).padStart(4, '0');
+  return `+54 9 11 6${String(phoneCounter).padStart(3, '0')}-${run}`;
+}
+
+interface Device {
+  readonly database: LocalDatabase;
+  readonly keyValue: MemoryKeyValueStore;
+  readonly client: SyncClient;
+  /** How often the client said the signed-in user's row changed. */
+  readonly signedInChanges: { count: number };
+  /** While true, pushes fail as if the network dropped them; reads still go. */
+  failPushes: boolean;
+  /** Pull pages answered so far. */
+  readonly pulls: { count: number };
+}
+
+async function outboxStates(database: LocalDatabase): Promise<{ op: string; outcome: unknown; reason: unknown }[]> {
+  const rows = await database.select(
+    `SELECT p.op, s.outcome, s.reason FROM pending_operations p
+      LEFT JOIN sync_outbox_state s ON s.operation_id = p.id ORDER BY p.id`,
+  );
+  return rows.map((row) => ({ op: String(row.op), outcome: row.outcome, reason: row.reason }));
+}
+
+describe.each(backends().map((backend) => [backend.name, backend] as const))('sync client on %s', (_name, backend) => {
+  let server: ServerProcess;
+  let env: Record<string, string>;
+  let drop: () => Promise<void>;
+  let admin: Device;
+  let secondAdmin: Device;
+  const deviceCleanups: (() => Promise<void>)[] = [];
+  const defer = afterEachCleanups();
+
+  function device(pageSize?: number): Device {
+    const documents = makeDocumentsFolder();
+    const keyValue = new MemoryKeyValueStore();
+    const database = new LocalDatabase(makeTestPlatform({ folder: documents.folder, keyValue }));
+    const signedInChanges = { count: 0 };
+    const real = nodeSyncTransport(() => server.url);
+    const made: Device = {
+      database,
+      keyValue,
+      signedInChanges,
+      failPushes: false,
+      pulls: { count: 0 },
+      client: null as unknown as SyncClient,
+    };
+    const transport: SyncTransport = {
+      async send(request) {
+        if (made.failPushes && request.path.startsWith('/api/sync/push')) throw new Error('sin red');
+        const response = await real.send(request);
+        if (request.path.startsWith('/api/sync/pull') && response.status === 200) made.pulls.count++;
+        return response;
+      },
+      listen: (path, token, handlers) => real.listen(path, token, handlers),
+    };
+    const client = new SyncClient({
+      database,
+      keyValue,
+      transport,
+      onSignedInUserChanged: () => signedInChanges.count++,
+      ...(pageSize === undefined ? {} : { pageSize }),
+    });
+    Object.assign(made, { client });
+    deviceCleanups.push(async () => {
+      await client.stop();
+      await database.dispose();
+      documents.remove();
+    });
+    return made;
+  }
+
+  async function signIn(target: Device, phone: string, fullName: string): Promise<void> {
+    const started = await target.client.startSignIn(phone);
+    let code: string | undefined;
+    await until(() => {
+      code = new RegExp(`Codigo de ingreso para \\+${started.phone}: (\\d{6})`).exec(server.output())?.[1];
+      return code !== undefined;
+    });
+    await target.client.verifySignIn(phone, code ?? '', fullName);
+  }
+
+  /** What the app writes when a neighbour signs in and asks to join: the user, then the request and its entry. */
+  async function askToJoin(target: Device, phone: string, lotNumber = '26'): Promise<string> {
+    const { database } = target;
+    const userId = randomUUID();
+    await database.insertCountry({
+      id: 'los-alamos',
+      name: 'Country Los Alamos',
+      inviteCode: 'ROBLEDALE7319',
+      active: true,
+      updatedAt: database.now(),
+    });
+    await database.insertUser({
+      id: userId,
+      fullName: 'Vecina Nueva',
+      phone,
+      role: UserRole.neighbor,
+      countryId: null,
+      lotNumber: null,
+      status: UserStatus.draft,
+      verified: false,
+      updatedAt: database.now(),
+    });
+    await target.keyValue.set(currentUserIdKey, userId);
+    await database.executeBatch([
+      database.updateUserOnboardingStatement(userId, 'los-alamos', lotNumber),
+      database.enqueueOperationStatement(
+        'User',
+        'request-approval',
+        userId,
+        encodePayload([
+          ['countryId', 'los-alamos'],
+          ['lotNumber', lotNumber],
+        ]),
+        randomUUID(),
+      ),
+    ]);
+    return userId;
+  }
+
+  async function decide(target: Device, userId: string, status: 'approved' | 'rejected'): Promise<void> {
+    const { database } = target;
+    await database.executeBatch([
+      database.updateUserStatusStatement(userId, status, status === 'approved'),
+      database.enqueueOperationStatement(
+        'User',
+        status === 'approved' ? 'approve' : 'reject',
+        userId,
+        encodePayload([['status', status]]),
+        randomUUID(),
+      ),
+    ]);
+  }
+
+  async function publish(target: Device, authorId: string, title: string): Promise<string> {
+    const { database } = target;
+    const now = database.now();
+    const post: CommunityPost = {
+      id: randomUUID(),
+      countryId: 'los-alamos',
+      authorUserId: authorId,
+      type: 'service',
+      category: 'Mascotas',
+      title,
+      description: 'Por la manana.',
+      price: 1500,
+      contactPhone: null,
+      status: 'active',
+      createdAt: now,
+      updatedAt: now,
+    };
+    await database.executeBatch([
+      database.insertPostStatement(post),
+      database.enqueueOperationStatement(
+        'Post',
+        'create',
+        post.id,
+        encodePayload([
+          ['type', post.type],
+          ['title', title],
+          ['description', post.description],
+          ['category', post.category],
+          ['price', post.price],
+          ['contactPhone', null],
+        ]),
+        randomUUID(),
+      ),
+    ]);
+    return post.id;
+  }
+
+  beforeAll(async () => {
+    const fresh = await backend.fresh();
+    env = { ...fresh.env, SERVER_DIST: fixtureDist() };
+    drop = fresh.drop;
+    server = await spawnServer(env);
+    for (const phone of [adminPhone, secondAdminPhone]) {
+      const granted = await runServerCommand(env, ['admin', 'add', '--phone', phone, '--country', 'los-alamos']);
+      expect(granted.code).toBe(0);
+    }
+    admin = device();
+    secondAdmin = device();
+    await signIn(admin, adminPhone, 'Admin');
+    await signIn(secondAdmin, secondAdminPhone, 'Admin Dos');
+  });
+
+  afterAll(async () => {
+    for (const cleanup of deviceCleanups.splice(0).reverse()) await cleanup();
+    await server.stop();
+    await drop();
+  });
+
+  it('carries a request to the administrator, the approval back on its event, and the post across', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    const userId = await askToJoin(neighbour, phone);
+    const outboxBefore = await neighbour.database.select('SELECT * FROM pending_operations ORDER BY id');
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    neighbour.client.start();
+    await eventually(async () => (await outboxStates(neighbour.database))[0]?.outcome === 'applied');
+
+    expect(await admin.client.syncNow()).toEqual({ state: 'synced' });
+    const pending = await admin.database.getPendingUsers();
+    expect(pending.map((user) => [user.id, user.fullName, user.status])).toContainEqual([
+      userId,
+      'Vecina Nueva',
+      UserStatus.pending,
+    ]);
+    await decide(admin, userId, UserStatus.approved);
+    expect(await admin.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await outboxStates(admin.database)).toContainEqual({ op: 'approve', outcome: 'applied', reason: null });
+
+    // No call from the test: the server's event makes the neighbour's device pull.
+    await until(() => neighbour.signedInChanges.count > 0, 5000);
+    expect(await neighbour.database.getUser(userId)).toMatchObject({
+      status: UserStatus.approved,
+      verified: true,
+      phone,
+    });
+    expect(neighbour.signedInChanges.count).toBe(1);
+
+    // A local write is enough for the started client to send it.
+    const postId = await publish(neighbour, userId, 'Paseo de perros');
+    await eventually(async () => (await outboxStates(neighbour.database))[1]?.outcome === 'applied');
+    expect(await admin.client.syncNow()).toEqual({ state: 'synced' });
+    const posts = await admin.database.getPosts('los-alamos');
+    expect(posts.find((post) => post.id === postId)).toMatchObject({ title: 'Paseo de perros', authorUserId: userId });
+
+    // The app's outbox rows are read, never changed.
+    expect((await neighbour.database.select('SELECT * FROM pending_operations ORDER BY id')).slice(0, 1)).toEqual(
+      outboxBefore,
+    );
+  });
+
+  it('keeps the outbox while the token is refused and sends it once a new one exists', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    await askToJoin(neighbour, phone);
+    await neighbour.keyValue.set(syncTokenKey, 'un-token-que-el-servidor-no-conoce');
+
+    const refused = await neighbour.client.syncNow();
+    expect(refused).toEqual<SyncResult>({
+      state: 'signed-out',
+      message: 'La sesion de este dispositivo no es valida. Volve a verificar tu telefono.',
+    });
+    expect(await outboxStates(neighbour.database)).toEqual([{ op: 'request-approval', outcome: null, reason: null }]);
+
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await outboxStates(neighbour.database)).toEqual([applied]);
+
+    // An operator ends the phone's tokens: what is written next waits.
+    const revoked = await runServerCommand(env, ['device', 'revoke', '--phone', phone]);
+    expect(revoked.code).toBe(0);
+    await publish(neighbour, randomUUID(), 'Despues de revocar');
+    expect((await neighbour.client.syncNow()).state).toBe('signed-out');
+    expect((await outboxStates(neighbour.database))[1]).toEqual({ op: 'create', outcome: null, reason: null });
+  });
+
+  it('refuses a wrong code with the server\'s text and keeps no token', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    await neighbour.client.startSignIn(phone);
+    await expect(neighbour.client.verifySignIn(phone, '000000')).rejects.toMatchObject({
+      status: 401,
+      message: 'El codigo no es valido.',
+    });
+    expect(await neighbour.client.hasToken()).toBe(false);
+  });
+
+  it('records a rejection with its reason and sends the rows behind it', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    // Not a member yet: the server refuses the post, and takes the request after it.
+    await publish(neighbour, randomUUID(), 'Antes de tiempo');
+    await askToJoin(neighbour, phone);
+
+    expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await outboxStates(neighbour.database)).toEqual([
+      { op: 'create', outcome: 'rejected', reason: 'Solo un vecino aprobado del country puede publicar.' },
+      { op: 'request-approval', outcome: 'applied', reason: null },
+    ]);
+  });
+
+  it('retries a push that did not go, with a growing wait, and stores nothing of it', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    await askToJoin(neighbour, phone);
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    neighbour.failPushes = true;
+
+    const waits: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      const result = await neighbour.client.syncNow();
+      expect(result.state).toBe('offline');
+      waits.push(result.state === 'offline' ? result.retryInMs : null);
+    }
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(await outboxStates(neighbour.database)).toEqual([{ op: 'request-approval', outcome: null, reason: null }]);
+
+    neighbour.failPushes = false;
+    expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await outboxStates(neighbour.database)).toEqual([applied]);
+  });
+
+  it('lands each pulled page as one change', async () => {
+    // An administrator's first pull of a country brings several rows per page.
+    const watcher = device(4);
+    await watcher.keyValue.set(syncTokenKey, (await admin.keyValue.get(syncTokenKey)) ?? '');
+    const events = { count: 0 };
+    const subscription = watcher.database.changes.subscribe(() => events.count++);
+    defer(() => subscription.unsubscribe());
+
+    expect(await watcher.client.syncNow()).toEqual({ state: 'synced' });
+    await new Promise((done) => setTimeout(done, 40));
+
+    const rows = await watcher.database.select(
+      'SELECT (SELECT COUNT(*) FROM countries) + (SELECT COUNT(*) FROM lots) + (SELECT COUNT(*) FROM users) AS n',
+    );
+    const applied = Number(rows[0]?.n);
+    expect(watcher.pulls.count).toBeGreaterThan(1);
+    expect(applied).toBeGreaterThan(2 * watcher.pulls.count);
+    // One for the sync layer's own tables, then one per page.
+    expect(events.count).toBe(1 + watcher.pulls.count);
+  });
+
+  it('holds back a pulled row with a change still to send, and applies it once that change is answered', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    const userId = await askToJoin(neighbour, phone, '27');
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await admin.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await secondAdmin.client.syncNow()).toEqual({ state: 'synced' });
+
+    // The second administrator rejects first; the first approves while its pushes do not go.
+    await decide(secondAdmin, userId, UserStatus.rejected);
+    expect(await secondAdmin.client.syncNow()).toEqual({ state: 'synced' });
+    await decide(admin, userId, UserStatus.approved);
+    admin.failPushes = true;
+    expect((await admin.client.syncNow()).state).toBe('offline');
+    expect(await admin.database.getUser(userId)).toMatchObject({ status: UserStatus.approved });
+
+    admin.failPushes = false;
+    expect(await admin.client.syncNow()).toEqual({ state: 'synced' });
+    expect((await outboxStates(admin.database)).at(-1)).toEqual({
+      op: 'approve',
+      outcome: 'rejected',
+      reason: 'La solicitud ya fue decidida.',
+    });
+    expect(await admin.database.getUser(userId)).toMatchObject({ status: UserStatus.rejected, verified: false });
+  });
+  it('drops what a removed administrator no longer sees, keeping its own unsent post', async () => {
+    const phone = '+54 9 11 0000-0003';
+    const granted = await runServerCommand(env, ['admin', 'add', '--phone', phone, '--country', 'los-alamos']);
+    expect(granted.code).toBe(0);
+    const former = device();
+    await signIn(former, phone, 'Admin Tres');
+    expect(await former.client.syncNow()).toEqual({ state: 'synced' });
+    const others = await former.database.select("SELECT id FROM users WHERE country_id = 'los-alamos'");
+    expect(others.length).toBeGreaterThan(0);
+
+    const removed = await runServerCommand(env, ['admin', 'remove', '--phone', phone, '--country', 'los-alamos']);
+    expect(removed.code).toBe(0);
+    const postId = await publish(former, randomUUID(), 'Sin enviar');
+    former.failPushes = true;
+    expect((await former.client.syncNow()).state).toBe('offline');
+
+    expect(await former.database.select("SELECT id FROM users WHERE country_id = 'los-alamos'")).toEqual([]);
+    expect((await former.database.getPosts('los-alamos')).map((post) => post.id)).toEqual([postId]);
+    expect((await former.database.getCountry('los-alamos'))?.active).toBe(true);
+  });
+});

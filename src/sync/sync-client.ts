@@ -1,0 +1,665 @@
+import { OutboxEntity, OutboxOp } from '../models/records';
+import { currentUserIdKey } from '../services/auth-service';
+import { encodeInstant } from '../services/encodings';
+import type { LocalDatabase } from '../services/local-database';
+import type { KeyValueStore, SqlStatement, SqlValue } from '../services/platform';
+import {
+  syncPaths,
+  type Change,
+  type PullResponse,
+  type PushOperation,
+  PushOutcome,
+  type PushResult,
+  type StartSignInResponse,
+  type VerifySignInResponse,
+} from './protocol';
+import type { SyncHttpResponse, SyncTransport } from './transport';
+
+/** Where the device token lives in the key-value store. */
+export const syncTokenKey = 'quintaro_sync_token';
+
+const _pushBatchSize = 100;
+const _firstRetryMs = 1_000;
+const _lastRetryMs = 300_000;
+/** Events are hints only; this catches whatever a lost event would have announced. */
+const _periodicPullMs = 180_000;
+
+const _unreachable = 'No se pudo conectar con el servidor. Se reintentara en un rato.';
+const _signedOut = 'La sesion de este dispositivo no es valida. Volve a verificar tu telefono.';
+const _badAnswer = 'El servidor respondio algo inesperado. Se reintentara en un rato.';
+
+// The sync layer keeps its own books: the app's tables and its outbox are
+// never changed here except by applying the server's rows.
+const _schema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS sync_outbox_state (
+    operation_id INTEGER PRIMARY KEY,
+    outcome TEXT NOT NULL,
+    reason TEXT,
+    sent_payload_json TEXT NOT NULL,
+    answered_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS sync_held_rows (
+    table_name TEXT NOT NULL,
+    id TEXT NOT NULL,
+    country_id TEXT,
+    row_json TEXT NOT NULL,
+    PRIMARY KEY (table_name, id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_user_requests (user_id TEXT PRIMARY KEY, request_id TEXT NOT NULL)`,
+];
+
+/** An outbox row that has gone out and not been answered, for the row with that id. */
+const _unsentFor = (idSql: string) => `EXISTS (SELECT 1 FROM pending_operations p
+    LEFT JOIN sync_outbox_state s ON s.operation_id = p.id
+    WHERE p.local_id = ${idSql} AND s.operation_id IS NULL)`;
+
+const _unsentRowsSql = `SELECT p.id, p.entity, p.op, p.local_id, p.payload_json, p.idempotency_key, p.created_at
+  FROM pending_operations p LEFT JOIN sync_outbox_state s ON s.operation_id = p.id
+  WHERE s.operation_id IS NULL ORDER BY p.id LIMIT ?`;
+
+export type SyncResult =
+  | { readonly state: 'synced' }
+  /** No token, or the server refused it: the outbox waits for a new sign-in. */
+  | { readonly state: 'signed-out'; readonly message: string }
+  /** Nothing was lost; the next try comes after `retryInMs`. */
+  | { readonly state: 'offline'; readonly message: string; readonly retryInMs: number };
+
+/** A refusal of the server, with its Spanish text for the person. */
+export class SyncRequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SyncRequestError';
+  }
+}
+
+export interface SyncClientDeps {
+  readonly database: LocalDatabase;
+  readonly keyValue: KeyValueStore;
+  readonly transport: SyncTransport;
+  /** Called after a pull changed the signed-in user's own row (approved, rejected). */
+  readonly onSignedInUserChanged: () => void;
+  /** Rows per pull page. */
+  readonly pageSize?: number;
+}
+
+class _Temporary extends Error {}
+class _Refused extends Error {}
+
+interface _OutboxRow {
+  readonly id: number;
+  readonly operation: PushOperation;
+}
+
+/**
+ * Carries one device's outbox to the sync server and the server's rows into
+ * the device's store. Runs never overlap: a request during a run makes one
+ * more run after it.
+ */
+export class SyncClient {
+  private _tables: Promise<void> | null = null;
+  private _running: Promise<SyncResult> | null = null;
+  private _again = false;
+  private _failures = 0;
+  private _started = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _periodicTimer: ReturnType<typeof setInterval> | null = null;
+  private _closeEvents: (() => void) | null = null;
+  private _ownWrites = 0;
+  private _localWrites: { unsubscribe(): void } | null = null;
+  /** The last result of a run, for a screen to show. */
+  lastResult: SyncResult | null = null;
+
+  constructor(private readonly _deps: SyncClientDeps) {}
+
+  // ---- proving the phone
+
+  async startSignIn(phone: string): Promise<StartSignInResponse> {
+    return this._json(
+      await this._send('POST', syncPaths.startSignIn, null, JSON.stringify({ phone })),
+      202,
+    ) as StartSignInResponse;
+  }
+
+  /** Keeps the token the server hands out, and sends what waited for it. */
+  async verifySignIn(phone: string, code: string, fullName?: string): Promise<VerifySignInResponse> {
+    const body = JSON.stringify(fullName === undefined ? { phone, code } : { phone, code, fullName });
+    const response = await this._send('POST', syncPaths.verifySignIn, null, body);
+    const answer = this._json(response, 200) as VerifySignInResponse;
+    if (typeof answer.token !== 'string' || answer.token === '') throw new Error(_badAnswer);
+    await this._deps.keyValue.set(syncTokenKey, answer.token);
+    if (this._started) {
+      this._reconnectEvents();
+      this.requestSync();
+    }
+    return answer;
+  }
+
+  async hasToken(): Promise<boolean> {
+    return (await this._deps.keyValue.get(syncTokenKey)) !== null;
+  }
+
+  // ---- running
+
+  /** Listens for server events and local writes, and syncs on each, on start and every few minutes. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._localWrites = this._deps.database.localWrites.subscribe(() => {
+      if (this._ownWrites === 0) this.requestSync();
+    });
+    this._periodicTimer = setInterval(() => this.requestSync(), _periodicPullMs);
+    this._reconnectEvents();
+    this.requestSync();
+  }
+
+  /** Ends listening and retries; a run under way finishes first. */
+  async stop(): Promise<void> {
+    this._started = false;
+    this._localWrites?.unsubscribe();
+    this._localWrites = null;
+    this._closeEvents?.();
+    this._closeEvents = null;
+    if (this._periodicTimer !== null) clearInterval(this._periodicTimer);
+    this._periodicTimer = null;
+    this._clearRetry();
+    await this._running?.catch(() => undefined);
+  }
+
+  /** A run soon, without waiting for it; its result lands in `lastResult`. */
+  requestSync(): void {
+    // A run never fails: what went wrong is its result.
+    void this.syncNow();
+  }
+
+  /** Pushes the outbox, then pulls until the server has nothing more; one run at a time. */
+  syncNow(): Promise<SyncResult> {
+    if (this._running !== null) {
+      this._again = true;
+      return this._running;
+    }
+    const run = (async () => {
+      let result: SyncResult;
+      do {
+        this._again = false;
+        result = await this._runOnce();
+      } while (this._again && result.state === 'synced');
+      return result;
+    })();
+    this._running = run.finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private async _runOnce(): Promise<SyncResult> {
+    let result: SyncResult;
+    try {
+      await this._ensureTables();
+      const token = await this._deps.keyValue.get(syncTokenKey);
+      if (token === null) {
+        result = { state: 'signed-out', message: _signedOut };
+      } else {
+        // A push the server could not take now does not keep the device
+        // from reading: rows with changes still to send are held back.
+        let pushFailure: _Temporary | null = null;
+        try {
+          await this._push(token);
+        } catch (error) {
+          if (!(error instanceof _Temporary)) throw error;
+          pushFailure = error;
+        }
+        await this._pull(token);
+        if (pushFailure !== null) throw pushFailure;
+        this._failures = 0;
+        result = { state: 'synced' };
+      }
+    } catch (error) {
+      if (error instanceof _Refused) {
+        result = { state: 'signed-out', message: error.message };
+      } else {
+        const retryInMs = Math.min(_firstRetryMs * 2 ** this._failures, _lastRetryMs);
+        this._failures++;
+        const message = error instanceof Error && error.message !== '' ? error.message : _unreachable;
+        result = { state: 'offline', message, retryInMs };
+        if (this._started) this._scheduleRetry(retryInMs);
+      }
+    }
+    this.lastResult = result;
+    return result;
+  }
+
+  // ---- push
+
+  private async _push(token: string): Promise<void> {
+    for (;;) {
+      const rows = await this._unsentRows();
+      if (rows.length === 0) return;
+      const operations = rows.map((row) => row.operation);
+      const response = await this._sendOrTemporary('POST', syncPaths.push, token, JSON.stringify({ operations }));
+      const results = _pushResults(this._successOrThrow(response));
+      const statements: SqlStatement[] = [];
+      const answeredAt = this._deps.database.now();
+      rows.forEach((row, index) => {
+        const result = results[index];
+        if (result?.idempotency_key !== row.operation.idempotency_key) return;
+        statements.push({
+          sql: `INSERT OR IGNORE INTO sync_outbox_state (operation_id, outcome, reason, sent_payload_json, answered_at)
+            VALUES (?, ?, ?, ?, ?)`,
+          args: [
+            row.id,
+            result.outcome,
+            result.reason ?? null,
+            row.operation.payload_json,
+            encodeInstant(answeredAt),
+          ],
+        });
+      });
+      await this._write(statements);
+      // An answer that covers fewer rows than sent (the server stopped at a
+      // failing row) leaves the rest for a retry.
+      if (statements.length < rows.length) throw new _Temporary(_badAnswer);
+    }
+  }
+
+  private async _unsentRows(): Promise<_OutboxRow[]> {
+    const rows = await this._deps.database.select(_unsentRowsSql, [_pushBatchSize]);
+    const out: _OutboxRow[] = [];
+    for (const row of rows) {
+      const operation: PushOperation = {
+        entity: String(row.entity),
+        op: String(row.op),
+        local_id: String(row.local_id),
+        payload_json: String(row.payload_json),
+        idempotency_key: String(row.idempotency_key),
+        created_at: String(row.created_at),
+      };
+      out.push({ id: Number(row.id), operation: await this._completed(operation) });
+    }
+    return out;
+  }
+
+  /**
+   * The server needs a few facts the app's outbox entry leaves to the store:
+   * the invitation code and name of a request, the request a decision names,
+   * the country of a post. They are read from the store as it is now.
+   */
+  private async _completed(operation: PushOperation): Promise<PushOperation> {
+    let payload: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(operation.payload_json);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return operation;
+      payload = { ...(parsed as Record<string, unknown>) };
+    } catch {
+      // The server answers such a row with its own rejection, which is recorded.
+      return operation;
+    }
+    const { database } = this._deps;
+    const one = async (sql: string, args: SqlValue[]): Promise<unknown> => {
+      const rows = await database.select(sql, args);
+      const row = rows[0];
+      return row === undefined ? undefined : Object.values(row)[0];
+    };
+    if (operation.entity === OutboxEntity.user && operation.op === OutboxOp.requestApproval) {
+      if (payload.inviteCode === undefined && typeof payload.countryId === 'string') {
+        const code = await one('SELECT invite_code FROM countries WHERE id = ?', [payload.countryId]);
+        if (typeof code === 'string' && code !== '') payload.inviteCode = code;
+      }
+      if (payload.fullName === undefined) {
+        const name = await one('SELECT full_name FROM users WHERE id = ?', [operation.local_id]);
+        if (typeof name === 'string' && name.trim() !== '') payload.fullName = name;
+      }
+    } else if (
+      operation.entity === OutboxEntity.user &&
+      (operation.op === OutboxOp.approve || operation.op === OutboxOp.reject)
+    ) {
+      if (payload.requestId === undefined) {
+        const request = await one('SELECT request_id FROM sync_user_requests WHERE user_id = ?', [operation.local_id]);
+        if (typeof request === 'string') payload.requestId = request;
+      }
+    } else if (operation.entity === OutboxEntity.post && operation.op === OutboxOp.create) {
+      if (payload.countryId === undefined) {
+        const country = await one('SELECT country_id FROM posts WHERE id = ?', [operation.local_id]);
+        if (typeof country === 'string') payload.countryId = country;
+      }
+    }
+    return { ...operation, payload_json: JSON.stringify(payload) };
+  }
+
+  // ---- pull
+
+  private async _pull(token: string): Promise<void> {
+    for (let pages = 0; ; pages++) {
+      const cursor = await this._cursor();
+      const query = new URLSearchParams();
+      if (cursor !== null) query.set('cursor', cursor);
+      if (this._deps.pageSize !== undefined) query.set('limit', String(this._deps.pageSize));
+      const response = await this._sendOrTemporary('GET', `${syncPaths.pull}?${query.toString()}`, token);
+      const page = _pullPage(this._successOrThrow(response));
+      await this._applyPage(page);
+      if (!page.hasMore) return;
+      if (pages > 100_000) throw new _Temporary(_badAnswer);
+    }
+  }
+
+  private async _cursor(): Promise<string | null> {
+    const rows = await this._deps.database.select("SELECT value FROM sync_state WHERE key = 'cursor'");
+    const value = rows[0]?.value;
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** The page, the rows it frees and its cursor, in one transaction announced as one change. */
+  private async _applyPage(page: PullResponse): Promise<void> {
+    const { database, keyValue } = this._deps;
+    const signedInId = await keyValue.get(currentUserIdKey);
+    const held = await database.select('SELECT table_name, id, row_json FROM sync_held_rows');
+    // A held row let go now counts as much as one in the page.
+    const touchesSignedIn =
+      signedInId !== null &&
+      (page.changes.some((change) => change.table === 'users' && change.row.id === signedInId) ||
+        held.some((row) => row.table_name === 'users' && row.id === signedInId));
+    const before = touchesSignedIn && signedInId !== null ? await this._userState(signedInId) : null;
+
+    const statements: SqlStatement[] = [];
+    for (const countryId of page.reset) statements.push(..._resetStatements(countryId, page.identity.phone));
+    for (const row of held) {
+      const change = _heldChange(String(row.table_name), String(row.row_json));
+      if (change === null) continue;
+      statements.push(..._changeStatements(change));
+      statements.push({
+        sql: `DELETE FROM sync_held_rows WHERE table_name = ? AND id = ? AND NOT ${_unsentFor('?')}`,
+        args: [change.table, change.row.id, change.row.id],
+      });
+    }
+    for (const change of page.changes) statements.push(..._changeStatements(change));
+    statements.push({
+      sql: "INSERT OR REPLACE INTO sync_state (key, value) VALUES ('cursor', ?)",
+      args: [page.cursor],
+    });
+    await this._write(statements);
+
+    if (touchesSignedIn && signedInId !== null && before !== (await this._userState(signedInId))) {
+      this._deps.onSignedInUserChanged();
+    }
+  }
+
+  private async _userState(id: string): Promise<string | null> {
+    const rows = await this._deps.database.select('SELECT status, verified FROM users WHERE id = ?', [id]);
+    const row = rows[0];
+    return row === undefined ? null : `${String(row.status)}/${String(row.verified)}`;
+  }
+
+  // ---- plumbing
+
+  private _ensureTables(): Promise<void> {
+    this._tables ??= this._write(_schema.map((sql) => ({ sql, args: [] }))).catch((error: unknown) => {
+      this._tables = null;
+      throw error;
+    });
+    return this._tables;
+  }
+
+  /** Writes of the sync layer itself do not ask for another run. */
+  private async _write(statements: readonly SqlStatement[]): Promise<void> {
+    this._ownWrites++;
+    try {
+      await this._deps.database.executeBatchAsOneChange(statements);
+    } finally {
+      this._ownWrites--;
+    }
+  }
+
+  private _send(method: 'GET' | 'POST', path: string, token: string | null, body?: string) {
+    return this._deps.transport.send(body === undefined ? { method, path, token } : { method, path, token, body });
+  }
+
+  private async _sendOrTemporary(
+    method: 'GET' | 'POST',
+    path: string,
+    token: string,
+    body?: string,
+  ): Promise<SyncHttpResponse> {
+    try {
+      return await this._send(method, path, token, body);
+    } catch (error) {
+      throw new _Temporary(_unreachable, { cause: error });
+    }
+  }
+
+  /** 401 stops the run and keeps the outbox; any other failure is retried later. */
+  private _successOrThrow(response: SyncHttpResponse): unknown {
+    if (response.status === 401) throw new _Refused(_errorText(response) ?? _signedOut);
+    if (response.status !== 200) throw new _Temporary(_errorText(response) ?? _badAnswer);
+    try {
+      return JSON.parse(response.body) as unknown;
+    } catch (error) {
+      throw new _Temporary(_badAnswer, { cause: error });
+    }
+  }
+
+  private _json(response: SyncHttpResponse, expected: number): unknown {
+    if (response.status !== expected) {
+      throw new SyncRequestError(response.status, _errorText(response) ?? _badAnswer);
+    }
+    return JSON.parse(response.body) as unknown;
+  }
+
+  private _scheduleRetry(ms: number): void {
+    this._clearRetry();
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.requestSync();
+    }, ms);
+  }
+
+  private _clearRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private _reconnectEvents(): void {
+    this._closeEvents?.();
+    this._closeEvents = null;
+    void this._deps.keyValue.get(syncTokenKey).then((token) => {
+      if (token === null || !this._started) return;
+      this._closeEvents = this._deps.transport.listen(syncPaths.events, token, {
+        onEvent: (event) => {
+          if (event.event === 'ready' || event.event === 'version') this.requestSync();
+        },
+        onClose: () => {
+          this._closeEvents = null;
+          if (!this._started) return;
+          // Reconnect after the retry delay; the run on reconnection pulls what was missed.
+          setTimeout(() => {
+            if (this._started && this._closeEvents === null) this._reconnectEvents();
+          }, Math.min(_firstRetryMs * 2 ** this._failures, _lastRetryMs));
+        },
+      });
+    });
+  }
+}
+
+function _errorText(response: SyncHttpResponse): string | null {
+  try {
+    const body: unknown = JSON.parse(response.body);
+    if (typeof body === 'object' && body !== null && 'error' in body && typeof body.error === 'string') {
+      return body.error;
+    }
+  } catch {
+    // Not the server's error shape: the caller uses its own text.
+  }
+  return null;
+}
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer's results, each checked enough to be recorded; anything else is a retry. */
+function _pushResults(body: unknown): PushResult[] {
+  if (!_isObject(body) || !Array.isArray(body.results)) throw new _Temporary(_badAnswer);
+  const results: PushResult[] = [];
+  for (const item of body.results as unknown[]) {
+    if (!_isObject(item) || typeof item.idempotency_key !== 'string') throw new _Temporary(_badAnswer);
+    const outcome = item.outcome;
+    if (outcome !== PushOutcome.applied && outcome !== PushOutcome.duplicate && outcome !== PushOutcome.rejected) {
+      throw new _Temporary(_badAnswer);
+    }
+    const reason = typeof item.reason === 'string' ? item.reason : undefined;
+    const key = item.idempotency_key;
+    results.push(reason === undefined ? { idempotency_key: key, outcome } : { idempotency_key: key, outcome, reason });
+  }
+  return results;
+}
+
+function _pullPage(body: unknown): PullResponse {
+  if (
+    !_isObject(body) ||
+    !Array.isArray(body.changes) ||
+    !Array.isArray(body.reset) ||
+    typeof body.cursor !== 'string' ||
+    typeof body.hasMore !== 'boolean' ||
+    !_isObject(body.identity)
+  ) {
+    throw new _Temporary(_badAnswer);
+  }
+  return body as unknown as PullResponse;
+}
+
+function _heldChange(table: string, json: string): Change | null {
+  if (table !== 'users' && table !== 'posts') return null;
+  const row: unknown = JSON.parse(json);
+  if (typeof row !== 'object' || row === null) return null;
+  return { table, version: 0, row } as Change;
+}
+
+const _bool = (value: boolean): number => (value ? 1 : 0);
+
+/** Upserts of one server row; rows with an unsent local change are held back instead. */
+function _changeStatements(change: Change): SqlStatement[] {
+  switch (change.table) {
+    case 'countries': {
+      const row = change.row;
+      // Only administrators receive the code: others keep the one they hold.
+      return [
+        {
+          sql: `INSERT INTO countries (id, name, invite_code, active, updated_at) VALUES (?, ?, COALESCE(?, ''), ?, ?)
+            ON CONFLICT (id) DO UPDATE SET name = excluded.name,
+              invite_code = COALESCE(?, countries.invite_code), active = excluded.active,
+              updated_at = excluded.updated_at`,
+          args: [row.id, row.name, row.inviteCode, _bool(row.active), row.updatedAt, row.inviteCode],
+        },
+      ];
+    }
+    case 'lots': {
+      const row = change.row;
+      return [
+        {
+          sql: `INSERT INTO lots (id, country_id, number, status, updated_at) VALUES (?, ?, ?, ?, ?)
+            ON CONFLICT (id) DO UPDATE SET country_id = excluded.country_id, number = excluded.number,
+              status = excluded.status, updated_at = excluded.updated_at`,
+          args: [row.id, row.countryId, row.number, row.status, row.updatedAt],
+        },
+      ];
+    }
+    case 'users': {
+      const row = change.row;
+      const statements: SqlStatement[] = [
+        // The phone stays as the device holds it: sign-in finds its user by the number as typed.
+        {
+          sql: `INSERT INTO users (id, full_name, phone, role, country_id, lot_number, status, verified, updated_at)
+            SELECT ?, ?, COALESCE(?, ''), ?, ?, ?, ?, ?, ? WHERE NOT ${_unsentFor('?')}
+            ON CONFLICT (id) DO UPDATE SET full_name = excluded.full_name, role = excluded.role,
+              country_id = excluded.country_id, lot_number = excluded.lot_number, status = excluded.status,
+              verified = excluded.verified, updated_at = excluded.updated_at`,
+          args: [
+            row.id,
+            row.fullName,
+            row.phone,
+            row.role,
+            row.countryId,
+            row.lotNumber,
+            row.status,
+            _bool(row.verified),
+            row.updatedAt,
+            row.id,
+          ],
+        },
+        _holdStatement('users', row.id, row.countryId, row),
+      ];
+      if (row.requestId !== null) {
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO sync_user_requests (user_id, request_id) VALUES (?, ?)',
+          args: [row.id, row.requestId],
+        });
+      }
+      return statements;
+    }
+    case 'posts': {
+      const row = change.row;
+      return [
+        {
+          sql: `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
+              contact_phone, status, created_at, updated_at)
+            SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT ${_unsentFor('?')}
+            ON CONFLICT (id) DO UPDATE SET country_id = excluded.country_id,
+              author_user_id = excluded.author_user_id, type = excluded.type, category = excluded.category,
+              title = excluded.title, description = excluded.description, price = excluded.price,
+              contact_phone = excluded.contact_phone, status = excluded.status,
+              created_at = excluded.created_at, updated_at = excluded.updated_at`,
+          args: [
+            row.id,
+            row.countryId,
+            row.authorUserId,
+            row.type,
+            row.category,
+            row.title,
+            row.description,
+            row.price,
+            row.contactPhone,
+            row.status,
+            row.createdAt,
+            row.updatedAt,
+            row.id,
+          ],
+        },
+        _holdStatement('posts', row.id, row.countryId, row),
+      ];
+    }
+  }
+}
+
+/** Keeps the server's row aside while a local change of it waits; a later page applies it. */
+function _holdStatement(table: string, id: string, countryId: string | null, row: object): SqlStatement {
+  return {
+    sql: `INSERT OR REPLACE INTO sync_held_rows (table_name, id, country_id, row_json)
+      SELECT ?, ?, ?, ? WHERE ${_unsentFor('?')}`,
+    args: [table, id, countryId, JSON.stringify(row), id],
+  };
+}
+
+/** The phone as the server keeps it: only its digits (a leading 00 is not handled). */
+const _digitsOf = (column: string) =>
+  ['+', ')', '(', '.', '-', ' '].reduce((sql, mark) => `REPLACE(${sql}, '${mark}', '')`, column);
+
+/**
+ * What the device may see of a country changed: its rows go, and come again
+ * in this and the next pages. The device's own users and any row with a
+ * change still to send stay.
+ */
+function _resetStatements(countryId: string, phone: string): SqlStatement[] {
+  return [
+    { sql: 'DELETE FROM lots WHERE country_id = ?', args: [countryId] },
+    { sql: `DELETE FROM posts WHERE country_id = ? AND NOT ${_unsentFor('posts.id')}`, args: [countryId] },
+    {
+      sql: `DELETE FROM users WHERE country_id = ? AND ${_digitsOf('users.phone')} <> ?
+        AND id NOT IN (SELECT local_id FROM pending_operations WHERE entity = ? AND op = ?)
+        AND NOT ${_unsentFor('users.id')}`,
+      args: [countryId, phone, OutboxEntity.user, OutboxOp.requestApproval],
+    },
+    { sql: 'DELETE FROM sync_held_rows WHERE country_id = ?', args: [countryId] },
+  ];
+}
