@@ -1,12 +1,14 @@
 import { authTickProvider, currentUserIdKey } from '../services/auth-service';
 import type { Store } from '../services/container';
-import { localDatabaseProvider } from '../services/local-database';
+import { isStatementWrite, localDatabaseProvider, type StatementWrite } from '../services/local-database';
 
 const _channelName = 'quintaro-writes';
 
 interface _WritesMessage {
   readonly kind: 'writes';
   readonly count: number;
+  /** What each statement wrote; windows of earlier builds send none, and their writes then touch every table. */
+  readonly statements?: readonly StatementWrite[];
 }
 
 function _isWritesMessage(data: unknown): data is _WritesMessage {
@@ -23,6 +25,13 @@ function _isWritesMessage(data: unknown): data is _WritesMessage {
   );
 }
 
+/** The message's description of its statements, when it has a usable one. */
+function _statementsOf(message: _WritesMessage): readonly StatementWrite[] | undefined {
+  const { statements } = message as { readonly statements?: unknown };
+  if (!Array.isArray(statements) || statements.length !== message.count) return undefined;
+  return statements.every(isStatementWrite) ? statements : undefined;
+}
+
 /**
  * Keeps windows of the same browser on one picture: each window's writes make
  * the other windows' lists load again, and signing in or out elsewhere counts
@@ -31,11 +40,11 @@ function _isWritesMessage(data: unknown): data is _WritesMessage {
 export function connectWindows(store: Store, target: Window = window): () => void {
   const database = store.get(localDatabaseProvider);
   const channel = new BroadcastChannel(_channelName);
-  const relay = database.localWrites.subscribe((count) => {
-    channel.postMessage({ kind: 'writes', count } satisfies _WritesMessage);
+  const relay = database.localWrites.subscribe((statements) => {
+    channel.postMessage({ kind: 'writes', count: statements.length, statements } satisfies _WritesMessage);
   });
   channel.addEventListener('message', (event: MessageEvent<unknown>) => {
-    if (_isWritesMessage(event.data)) database.announceExternalChange(event.data.count);
+    if (_isWritesMessage(event.data)) database.announceExternalChange(event.data.count, _statementsOf(event.data));
   });
   const onStorage = (event: StorageEvent) => {
     // A null key means the whole storage was cleared, which signs out too.
