@@ -18,6 +18,7 @@ const results: BenchResults = {
   machine: `${cpus().length} x ${cpus()[0]?.model ?? 'unknown cpu'}, Node ${process.version}`,
   storeLayer: [],
   refresh: [],
+  refreshAfterEdit: [],
   coldStart: [],
   marketplace: [],
   bundle: [],
@@ -66,6 +67,12 @@ describe('in Chromium', () => {
   it.each(storeSizes.map((size) => size.name))('2. write to refreshed lists, %s store', async (name) => {
     const measured = await measureRefresh(await served('contract'), storeOf(name), 25);
     results.refresh.push(measured);
+    expect(measured.samples).toHaveLength(25);
+  });
+
+  it.each(storeSizes.map((size) => size.name))('2. edit of a post to its list read in full, %s store', async (name) => {
+    const measured = await measureRefresh(await served('contract'), storeOf(name), 25, 'edit');
+    (results.refreshAfterEdit ??= []).push(measured);
     expect(measured.samples).toHaveLength(25);
   });
 

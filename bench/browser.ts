@@ -46,8 +46,17 @@ async function _loadStore(context: BrowserContext, origin: string, store: BenchS
   }
 }
 
-/** 2. From one post's write to all three lists having run again, on the OPFS driver in the contract page. */
-export async function measureRefresh(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
+/**
+ * 2. From one write to posts until every watched list it may change has run
+ * again, on the OPFS driver in the contract page: a new post, or an edit of
+ * one written by hand (which makes the posts list read in full).
+ */
+export async function measureRefresh(
+  contractOrigin: string,
+  store: BenchStore,
+  runs: number,
+  write: 'new post' | 'edit' = 'new post',
+): Promise<TimedResult> {
   const session = await BrowserSession.launch();
   try {
     await _loadStore(session.context, contractOrigin, store, true);
@@ -55,11 +64,15 @@ export async function measureRefresh(contractOrigin: string, store: BenchStore, 
     await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
     await page.goto(contractOrigin);
     const outcome = await page.evaluate(
-      ({ countryId, count }) => (window as unknown as ContractWindow).quintaroContract.bench.refresh(countryId, 5, count),
-      { countryId: defaultCountryId, count: runs },
+      ({ countryId, count, edit }) => {
+        const { bench } = (window as unknown as ContractWindow).quintaroContract;
+        return edit ? bench.refreshAfterEdit(countryId, 5, count) : bench.refresh(countryId, 5, count);
+      },
+      { countryId: defaultCountryId, count: runs, edit: write === 'edit' },
     );
     if (!outcome.ok) throw new Error(`refresh failed: ${outcome.failure.message}`);
-    return { size: store.size.name, medianMs: median(outcome.value), samples: outcome.value };
+    const { samples, afterWrite } = outcome.value;
+    return { size: store.size.name, medianMs: median(samples), samples, afterWriteMedianMs: median(afterWrite) };
   } finally {
     await session.close();
   }
@@ -212,6 +225,7 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
       return { elapsed, cards: document.querySelectorAll('[data-testid="marketplace-card"]').length };
     }, store.oldestListedTitle);
     const heapAfter = await _heapMb(page);
+    const heapAfterWrites = await _publishBurst(page, _burstPublications);
     return {
       size: store.size.name,
       firstCardMs: median(firstCard),
@@ -221,9 +235,42 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
       listedPosts: store.listedPosts,
       heapBeforeScrollMb: heapBefore,
       heapAfterScrollMb: heapAfter,
+      publicationsInBurst: _burstPublications,
+      heapAfterWritesMb: heapAfterWrites,
     };
   } finally {
     await session.close();
+  }
+}
+
+const _burstPublications = 20;
+
+/**
+ * Publishes `count` posts one after the other through the form, as a person
+ * on a busy afternoon would, each time back on the marketplace until the new
+ * card shows, and gives the highest script heap seen after each of them,
+ * without forcing a garbage collection, so that what the writes left behind
+ * still counts.
+ */
+async function _publishBurst(page: Page, count: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let highest = 0;
+    for (let index = 0; index < count; index++) {
+      const title = `Rafaga ${index}`;
+      await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/marketplace/new');
+      await page.getByLabel('Titulo').fill(title);
+      await page.getByLabel('Descripcion').fill('Publicado durante la medicion.');
+      await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/marketplace');
+      await page.getByTestId('marketplace-card').filter({ hasText: title }).first().waitFor();
+      const usage = await cdp.send('Runtime.getHeapUsage');
+      highest = Math.max(highest, usage.usedSize / 1_000_000);
+    }
+    return highest;
+  } finally {
+    await cdp.detach();
   }
 }
 

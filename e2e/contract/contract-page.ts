@@ -3,7 +3,7 @@ import { systemClock } from '../../src/platform/clock';
 import { LocalDatabase, databaseFileName } from '../../src/services/local-database';
 import { randomUuid } from '../../src/platform/uuid';
 import type { Observable } from 'rxjs';
-import type { ContractApi, ContractFailure, ContractWindow, Outcome } from './contract-api';
+import type { ContractApi, ContractFailure, ContractWindow, Outcome, RefreshTimes } from './contract-api';
 
 const documents = new OpfsDocumentsDirectory();
 const driver = new OpfsSqliteDriver();
@@ -99,7 +99,18 @@ class _ListWatch {
   }
 }
 
-async function timeRefresh(countryId: string, warmUp: number, runs: number): Promise<number[]> {
+/**
+ * Times writes to posts until every watched list that reads posts has run
+ * again: a new post (which the lists add by reading that post alone) or an
+ * edit written by hand (after which they read everything again). The other
+ * two lists read no posts and stay as they are.
+ */
+async function timeRefresh(
+  countryId: string,
+  warmUp: number,
+  runs: number,
+  write: 'insert' | 'update',
+): Promise<RefreshTimes> {
   const database = new LocalDatabase({ driver: new OpfsSqliteDriver(), documents, clock: systemClock });
   try {
     const lists = new _ListWatch([
@@ -108,32 +119,43 @@ async function timeRefresh(countryId: string, warmUp: number, runs: number): Pro
       database.watchPosts(countryId),
     ]);
     await lists.until([1, 1, 1]);
+    const [first] = await database.select('SELECT id FROM posts WHERE country_id = ? LIMIT 1', [countryId]);
+    const edited = typeof first?.id === 'string' ? first.id : null;
     const durations: number[] = [];
+    const afterWrite: number[] = [];
     for (let run = 0; run < warmUp + runs; run++) {
       // A person publishes after a pause, when the worker has given the file
       // back; back-to-back writes would find it still taken and look faster.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const targets = lists.counts.map((count) => count + 1);
+      const [countries = 0, pending = 0, posts = 0] = lists.counts;
       const now = database.now();
       const started = performance.now();
-      await database.insertPost({
-        id: randomUuid(),
-        countryId,
-        authorUserId: 'bench',
-        type: 'service',
-        category: 'Jardineria',
-        title: `Corte de pasto ${run}`,
-        description: 'Corte y bordeado, los sabados.',
-        price: 12.5,
-        contactPhone: null,
-        status: 'active',
-        createdAt: now,
-        updatedAt: now,
-      });
-      await lists.until(targets);
-      if (run >= warmUp) durations.push(performance.now() - started);
+      if (write === 'insert') {
+        await database.insertPost({
+          id: randomUuid(),
+          countryId,
+          authorUserId: 'bench',
+          type: 'service',
+          category: 'Jardineria',
+          title: `Corte de pasto ${run}`,
+          description: 'Corte y bordeado, los sabados.',
+          price: 12.5,
+          contactPhone: null,
+          status: 'active',
+          createdAt: now,
+          updatedAt: now,
+        });
+      } else {
+        await database.execute('UPDATE posts SET title = ? WHERE id = ?', [`Corte de pasto ${run}`, edited]);
+      }
+      const written = performance.now();
+      await lists.until([countries, pending, posts + 1]);
+      if (run >= warmUp) {
+        durations.push(performance.now() - started);
+        afterWrite.push(performance.now() - written);
+      }
     }
-    return durations;
+    return { samples: durations, afterWrite };
   } finally {
     await database.dispose();
   }
@@ -165,7 +187,8 @@ const api: ContractApi = {
   },
   bench: {
     loadStore: (url) => attempt(() => loadStore(url)),
-    refresh: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs)),
+    refresh: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs, 'insert')),
+    refreshAfterEdit: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs, 'update')),
   },
 };
 
