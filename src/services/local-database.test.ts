@@ -605,6 +605,34 @@ describe('which lists a write runs again', () => {
     expect(lists.posts.values.at(-1)).toEqual(await database.getPosts('los-alamos'));
   });
 
+  it('never shows a post twice when the list was read after its insert and it changed before the insert came up', async () => {
+    const { database, lists, compare } = await watched();
+    let moved = false;
+    // As soon as the list shows the new post, its timestamp changes: the
+    // insert's own turn comes after, and finds the post under another one.
+    const subscription = database.watchPosts('los-alamos').subscribe((posts) => {
+      if (moved || !posts.some((row) => row.id === 'p-mid')) return;
+      moved = true;
+      void database.execute('UPDATE posts SET created_at = ? WHERE id = ?', [day(4), 'p-mid']);
+    });
+    defer(() => subscription.unsubscribe());
+    await settle();
+
+    await database.executeBatch([
+      { sql: "UPDATE posts SET title = 'Otro' WHERE id = ?", args: ['p-old'] },
+      database.insertPostStatement(post('p-mid', 'los-alamos', day(2))),
+    ]);
+    await settle();
+
+    expect(moved).toBe(true);
+    for (const shown of lists.posts.values) {
+      const ids = shown.map((row) => row.id);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    const { shown, fresh } = await compare();
+    expect(shown).toEqual(fresh);
+  });
+
   const clearsOldPost =
     "CREATE TRIGGER outbox_clears AFTER INSERT ON pending_operations BEGIN DELETE FROM posts WHERE id = 'p-old'; END";
   const outboxEntry = (database: LocalDatabase) => database.enqueueOperation('Post', 'create', 'p1', '{}', 'k1');

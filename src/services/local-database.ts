@@ -189,9 +189,19 @@ interface _WatchSource<S> {
   /**
    * The result after a write that changed posts only by inserting `ids`:
    * `current` itself when it cannot have changed, or null when only a full
-   * run can tell.
+   * run can tell. `mayHoldThem` is false when the last full run is known to
+   * have read the table before the insert.
    */
-  patchInsertedPosts?(current: S, ids: readonly string[]): Promise<S | null>;
+  patchInsertedPosts?(current: S, ids: readonly string[], mayHoldThem: boolean): Promise<S | null>;
+}
+
+/**
+ * A write as the change feed delivers it: `sequence` numbers this store's own
+ * statements in the order they were announced; another window's have none.
+ */
+interface _Announced {
+  readonly write: StatementWrite;
+  readonly sequence: number | null;
 }
 
 const _unchanged = Symbol('unchanged');
@@ -273,7 +283,9 @@ export class RowFormatError extends Error {
  */
 export class LocalDatabase {
   private readonly _ready: Promise<void>;
-  private readonly _changes = new Subject<StatementWrite>();
+  private readonly _changes = new Subject<_Announced>();
+  /** This store's statements announced so far; the sequence number of the latest. */
+  private _announcedWrites = 0;
   private readonly _localWrites = new Subject<readonly StatementWrite[]>();
   private readonly _disposing = new Subject<void>();
   private _closed = false;
@@ -394,15 +406,21 @@ export class LocalDatabase {
   private _watch<S>(source: _WatchSource<S>): Observable<S> {
     return defer(() => {
       let current: { readonly value: S } | null = null;
+      // Every statement of this store that had finished when the last full
+      // run read the table has been announced by the time that run returns
+      // (the driver answers in order), so its sequence number is at most this.
+      let loadedAfter = 0;
       const load = async (): Promise<S> => {
         const value = await source.load();
         current = { value };
+        loadedAfter = this._announcedWrites;
         return value;
       };
-      const rerun = async (write: StatementWrite): Promise<S | typeof _unchanged> => {
+      const rerun = async ({ write, sequence }: _Announced): Promise<S | typeof _unchanged> => {
         if (current !== null && write.insertedPostIds !== null && source.patchInsertedPosts) {
           const before = current.value;
-          const patched = await source.patchInsertedPosts(before, write.insertedPostIds);
+          const mayHoldThem = sequence === null || sequence <= loadedAfter;
+          const patched = await source.patchInsertedPosts(before, write.insertedPostIds, mayHoldThem);
           if (patched === before) return _unchanged;
           if (patched !== null) {
             current = { value: patched };
@@ -414,8 +432,8 @@ export class LocalDatabase {
       return concat(
         defer(load),
         this._changes.pipe(
-          filter((write) => _writesAny(write, source.reads)),
-          concatMap((write) => defer(() => rerun(write))),
+          filter(({ write }) => _writesAny(write, source.reads)),
+          concatMap((announced) => defer(() => rerun(announced))),
           filter((result): result is S => result !== _unchanged),
         ),
       );
@@ -465,8 +483,9 @@ export class LocalDatabase {
   private _announce(writes: readonly StatementWrite[], local = true): void {
     if (local) this._localWrites.next(writes);
     for (const write of writes) {
+      const announced: _Announced = { write, sequence: local ? ++this._announcedWrites : null };
       setTimeout(() => {
-        if (!this._changes.closed) this._changes.next(write);
+        if (!this._changes.closed) this._changes.next(announced);
       }, 0);
     }
   }
@@ -678,7 +697,7 @@ export class LocalDatabase {
     return this._watch({
       reads: ['posts'],
       load: () => this.getPosts(countryId),
-      patchInsertedPosts: (posts, ids) => this._withInsertedPosts(countryId, posts, ids),
+      patchInsertedPosts: (posts, ids, mayHoldThem) => this._withInsertedPosts(countryId, posts, ids, mayHoldThem),
     });
   }
 
@@ -687,15 +706,19 @@ export class LocalDatabase {
    * SQLite's order gives it, or null when that place is not certain: a post
    * whose timestamp equals one in the list (ties come in the plan's order) or
    * whose id is in the list already (the list was read after the insert).
+   * Looking for the ids touches every post of a big list, so that is done
+   * only when the list may have been read after the insert.
    */
   private async _withInsertedPosts(
     countryId: string,
     list: CommunityPost[],
     ids: readonly string[],
+    mayHoldThem: boolean,
   ): Promise<CommunityPost[] | null> {
     if (ids.length === 0) return list;
     const listed = _createdAtTexts.get(list);
-    if (listed === undefined || list.some((post) => ids.includes(post.id))) return null;
+    if (listed === undefined) return null;
+    if (mayHoldThem && list.some((post) => ids.includes(post.id))) return null;
     const rows = await this.select(
       `SELECT * FROM posts WHERE id IN (${ids.map(() => '?').join(', ')}) AND country_id = ?`,
       [...ids, countryId],
