@@ -30,6 +30,7 @@ const results: BenchResults = {
   storeLayer: [],
   write: [],
   refresh: [],
+  refreshAfterEdit: [],
   coldStart: [],
   marketplace: [],
   admin: [],
@@ -98,6 +99,12 @@ describe('in Chromium', () => {
   it.each(storeSizes.map((size) => size.name))('2. write to refreshed lists, %s store', async (name) => {
     const measured = await measureRefresh(await served('contract'), storeOf(name), 25);
     results.refresh.push(measured);
+    expect(measured.samples).toHaveLength(25);
+  });
+
+  it.each(storeSizes.map((size) => size.name))('2. edit of a post to its list read in full, %s store', async (name) => {
+    const measured = await measureRefresh(await served('contract'), storeOf(name), 25, 'edit');
+    (results.refreshAfterEdit ??= []).push(measured);
     expect(measured.samples).toHaveLength(25);
   });
 

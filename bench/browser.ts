@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { ContractWindow } from '../e2e/contract/contract-api';
+import type { ContractWindow, Outcome } from '../e2e/contract/contract-api';
 import { openLogin, signInAsAdmin, waitForPath } from '../e2e/app-steps';
 import { BrowserSession } from '../e2e/harness';
 import { defaultCountryId } from '../src/services/community-repository';
@@ -48,38 +48,58 @@ async function _loadStore(context: BrowserContext, origin: string, store: BenchS
 }
 
 /** Runs one of the contract page's timings on a fresh browser with the store in place. */
-async function _timeInContractPage(
+async function _inContractPage<T>(
   contractOrigin: string,
   store: BenchStore,
-  runs: number,
-  timing: 'refresh' | 'write',
-): Promise<TimedResult> {
+  what: string,
+  timing: (page: Page) => Promise<Outcome<T>>,
+): Promise<T> {
   const session = await BrowserSession.launch();
   try {
     await _loadStore(session.context, contractOrigin, store, true);
     const page = session.page;
     await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
     await page.goto(contractOrigin);
-    const outcome = await page.evaluate(
-      ({ countryId, count, name }) =>
-        (window as unknown as ContractWindow).quintaroContract.bench[name](countryId, 5, count),
-      { countryId: defaultCountryId, count: runs, name: timing },
-    );
-    if (!outcome.ok) throw new Error(`${timing} failed: ${outcome.failure.message}`);
-    return { size: store.size.name, medianMs: median(outcome.value), samples: outcome.value };
+    const outcome = await timing(page);
+    if (!outcome.ok) throw new Error(`${what} failed: ${outcome.failure.message}`);
+    return outcome.value;
   } finally {
     await session.close();
   }
 }
 
 /** 2. One post's committed write alone, nothing watched, on the OPFS driver in the contract page. */
-export function measureWrite(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
-  return _timeInContractPage(contractOrigin, store, runs, 'write');
+export async function measureWrite(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
+  const samples = await _inContractPage(contractOrigin, store, 'write', (page) =>
+    page.evaluate(
+      ({ countryId, count }) => (window as unknown as ContractWindow).quintaroContract.bench.write(countryId, 5, count),
+      { countryId: defaultCountryId, count: runs },
+    ),
+  );
+  return { size: store.size.name, medianMs: median(samples), samples };
 }
 
-/** 2. From one post's write to all three lists having run again, on the OPFS driver in the contract page. */
-export function measureRefresh(contractOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
-  return _timeInContractPage(contractOrigin, store, runs, 'refresh');
+/**
+ * 2. From one write to posts until every watched list it may change has run
+ * again, on the OPFS driver in the contract page: a new post, or an edit of
+ * one written by hand (which makes the posts list read in full).
+ */
+export async function measureRefresh(
+  contractOrigin: string,
+  store: BenchStore,
+  runs: number,
+  write: 'new post' | 'edit' = 'new post',
+): Promise<TimedResult> {
+  const { samples, afterWrite } = await _inContractPage(contractOrigin, store, 'refresh', (page) =>
+    page.evaluate(
+      ({ countryId, count, edit }) => {
+        const { bench } = (window as unknown as ContractWindow).quintaroContract;
+        return edit ? bench.refreshAfterEdit(countryId, 5, count) : bench.refresh(countryId, 5, count);
+      },
+      { countryId: defaultCountryId, count: runs, edit: write === 'edit' },
+    ),
+  );
+  return { size: store.size.name, medianMs: median(samples), samples, afterWriteMedianMs: median(afterWrite) };
 }
 
 // Records, from the navigation's start, when the login's neighbour button is
@@ -229,6 +249,7 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
       return { elapsed, cards: document.querySelectorAll('[data-testid="marketplace-card"]').length };
     }, store.oldestListedTitle);
     const heapAfter = await _heapMb(page);
+    const heapAfterWrites = await _publishBurst(page, _burstPublications);
     return {
       size: store.size.name,
       firstCardMs: median(firstCard),
@@ -238,9 +259,42 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
       listedPosts: store.listedPosts,
       heapBeforeScrollMb: heapBefore,
       heapAfterScrollMb: heapAfter,
+      publicationsInBurst: _burstPublications,
+      heapAfterWritesMb: heapAfterWrites,
     };
   } finally {
     await session.close();
+  }
+}
+
+const _burstPublications = 20;
+
+/**
+ * Publishes `count` posts one after the other through the form, as a person
+ * on a busy afternoon would, each time back on the marketplace until the new
+ * card shows, and gives the highest script heap seen after each of them,
+ * without forcing a garbage collection, so that what the writes left behind
+ * still counts.
+ */
+async function _publishBurst(page: Page, count: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let highest = 0;
+    for (let index = 0; index < count; index++) {
+      const title = `Rafaga ${index}`;
+      await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/marketplace/new');
+      await page.getByLabel('Titulo').fill(title);
+      await page.getByLabel('Descripcion').fill('Publicado durante la medicion.');
+      await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/marketplace');
+      await page.getByTestId('marketplace-card').filter({ hasText: title }).first().waitFor();
+      const usage = await cdp.send('Runtime.getHeapUsage');
+      highest = Math.max(highest, usage.usedSize / 1_000_000);
+    }
+    return highest;
+  } finally {
+    await cdp.detach();
   }
 }
 

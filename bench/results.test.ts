@@ -74,6 +74,19 @@ describe('the benchmark table', () => {
     });
   });
 
+  it.each([
+    [64, true],
+    [64.1, false],
+    [null, null],
+  ])('judges a heap of %s MB after the publications against 64 MB', (heap, met) => {
+    const [marketplace] = results().marketplace;
+    if (!marketplace) throw new Error('the fixture has no marketplace result');
+    const rows = tableRows(results({ marketplace: [{ ...marketplace, publicationsInBurst: 20, heapAfterWritesMb: heap }] }));
+    expect(rows.filter((row) => row.measure.includes('publications'))).toEqual([
+      expect.objectContaining({ measure: '4. marketplace peak heap over 20 publications, no forced GC, large', met }),
+    ]);
+  });
+
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n6 target\(s\) missed\.$/);
     const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [], typing: [] });

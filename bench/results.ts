@@ -11,7 +11,10 @@ export interface TimedResult {
   readonly size: string;
   readonly medianMs: number;
   readonly samples: readonly number[];
+  /** For a write: the part of the time after the write itself had completed. */
+  readonly afterWriteMedianMs?: number;
 }
+
 
 export interface MarketplaceResult {
   readonly size: string;
@@ -25,6 +28,10 @@ export interface MarketplaceResult {
   readonly listedPosts: number;
   readonly heapBeforeScrollMb: number | null;
   readonly heapAfterScrollMb: number | null;
+  /** Posts published through the form, one after the other, after the scroll. */
+  readonly publicationsInBurst?: number;
+  /** The highest script heap seen after each of those publications, without a forced garbage collection. */
+  readonly heapAfterWritesMb?: number | null;
 }
 
 export interface AdminResult {
@@ -68,6 +75,8 @@ export interface BenchResults {
   storeLayer: StoreLayerResult[];
   write: TimedResult[];
   refresh: TimedResult[];
+  /** As `refresh`, for an edit of a post written by hand: the posts list reads in full. */
+  refreshAfterEdit?: TimedResult[];
   coldStart: TimedResult[];
   marketplace: MarketplaceResult[];
   admin: AdminResult[];
@@ -93,6 +102,8 @@ interface _Row {
 
 const _ms = (value: number) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`);
 const _kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const _afterWrite = (result: TimedResult) =>
+  result.afterWriteMedianMs === undefined ? '' : ` (${_ms(result.afterWriteMedianMs)} after the write)`;
 
 /** The targets, judged against the medians. */
 export function tableRows(results: BenchResults): _Row[] {
@@ -113,9 +124,17 @@ export function tableRows(results: BenchResults): _Row[] {
     const target = refreshTargets[result.size];
     rows.push({
       measure: `2. write to 3 refreshed lists, ${result.size}`,
-      value: _ms(result.medianMs),
+      value: `${_ms(result.medianMs)}${_afterWrite(result)}`,
       target: target === undefined ? '-' : `<= ${target} ms`,
       met: target === undefined ? null : result.medianMs <= target,
+    });
+  }
+  for (const result of results.refreshAfterEdit ?? []) {
+    rows.push({
+      measure: `2. edit of a post to its list read in full, ${result.size}`,
+      value: `${_ms(result.medianMs)}${_afterWrite(result)}`,
+      target: '-',
+      met: null,
     });
   }
   for (const result of results.coldStart) {
@@ -155,6 +174,15 @@ export function tableRows(results: BenchResults): _Row[] {
       target: '<= 50 (virtualized)',
       met: result.cardsInPage <= 50,
     });
+    const afterWrites = result.heapAfterWritesMb;
+    if (afterWrites !== undefined) {
+      rows.push({
+        measure: `4. marketplace peak heap over ${result.publicationsInBurst ?? '?'} publications, no forced GC, ${result.size}`,
+        value: afterWrites === null ? 'not available' : `${afterWrites.toFixed(1)} MB`,
+        target: '<= 64 MB',
+        met: afterWrites === null ? null : afterWrites <= 64,
+      });
+    }
   }
   const appScript = results.bundle.filter((entry) => entry.kind === 'app script');
   const workerScript = results.bundle.filter((entry) => entry.kind === 'database worker script');

@@ -34,12 +34,20 @@ export interface ContractApi {
     /**
      * Opens the file through `LocalDatabase` with the countries, pending
      * requests and one country's posts watched, then times each of `runs`
-     * posts from its write until all three lists have run again.
+     * posts from its write until every list that reads posts has run again.
      */
-    refresh(countryId: string, warmUp: number, runs: number): Promise<Outcome<number[]>>;
+    refresh(countryId: string, warmUp: number, runs: number): Promise<Outcome<RefreshTimes>>;
+    /** As `refresh`, for an edit of a post written by hand, after which the posts list reads in full. */
+    refreshAfterEdit(countryId: string, warmUp: number, runs: number): Promise<Outcome<RefreshTimes>>;
     /** Opens the file through `LocalDatabase` with nothing watched and times each of `runs` posts' writes alone. */
     write(countryId: string, warmUp: number, runs: number): Promise<Outcome<number[]>>;
   };
+}
+
+/** Milliseconds of each counted write: from its start, and from its completion, until the lists have run. */
+export interface RefreshTimes {
+  readonly samples: readonly number[];
+  readonly afterWrite: readonly number[];
 }
 
 /** The contract page's window, as the tests' page functions see it. */

@@ -4,7 +4,7 @@ import { LocalDatabase, databaseFileName } from '../../src/services/local-databa
 import { randomUuid } from '../../src/platform/uuid';
 import type { Observable } from 'rxjs';
 import type { CommunityPost } from '../../src/models/records';
-import type { ContractApi, ContractFailure, ContractWindow, Outcome } from './contract-api';
+import type { ContractApi, ContractFailure, ContractWindow, Outcome, RefreshTimes } from './contract-api';
 
 const documents = new OpfsDocumentsDirectory();
 const driver = new OpfsSqliteDriver();
@@ -122,7 +122,18 @@ function benchPost(countryId: string, database: LocalDatabase, run: number): Com
 // file meanwhile; back-to-back writes would look faster than they are.
 const pauseBetweenWrites = () => new Promise((resolve) => setTimeout(resolve, 100));
 
-async function timeRefresh(countryId: string, warmUp: number, runs: number): Promise<number[]> {
+/**
+ * Times writes to posts until every watched list that reads posts has run
+ * again: a new post (which the lists add by reading that post alone) or an
+ * edit written by hand (after which they read everything again). The other
+ * two lists read no posts and stay as they are.
+ */
+async function timeRefresh(
+  countryId: string,
+  warmUp: number,
+  runs: number,
+  write: 'insert' | 'update',
+): Promise<RefreshTimes> {
   const database = new LocalDatabase({ driver: new OpfsSqliteDriver(), documents, clock: systemClock });
   try {
     const lists = new _ListWatch([
@@ -131,16 +142,27 @@ async function timeRefresh(countryId: string, warmUp: number, runs: number): Pro
       database.watchPosts(countryId),
     ]);
     await lists.until([1, 1, 1]);
+    const [first] = await database.select('SELECT id FROM posts WHERE country_id = ? LIMIT 1', [countryId]);
+    const edited = typeof first?.id === 'string' ? first.id : null;
     const durations: number[] = [];
+    const afterWrite: number[] = [];
     for (let run = 0; run < warmUp + runs; run++) {
       await pauseBetweenWrites();
-      const targets = lists.counts.map((count) => count + 1);
+      const [countries = 0, pending = 0, posts = 0] = lists.counts;
       const started = performance.now();
-      await database.insertPost(benchPost(countryId, database, run));
-      await lists.until(targets);
-      if (run >= warmUp) durations.push(performance.now() - started);
+      if (write === 'insert') {
+        await database.insertPost(benchPost(countryId, database, run));
+      } else {
+        await database.execute('UPDATE posts SET title = ? WHERE id = ?', [`Corte de pasto ${run}`, edited]);
+      }
+      const written = performance.now();
+      await lists.until([countries, pending, posts + 1]);
+      if (run >= warmUp) {
+        durations.push(performance.now() - started);
+        afterWrite.push(performance.now() - written);
+      }
     }
-    return durations;
+    return { samples: durations, afterWrite };
   } finally {
     await database.dispose();
   }
@@ -190,7 +212,8 @@ const api: ContractApi = {
   },
   bench: {
     loadStore: (url) => attempt(() => loadStore(url)),
-    refresh: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs)),
+    refresh: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs, 'insert')),
+    refreshAfterEdit: (countryId, warmUp, runs) => attempt(() => timeRefresh(countryId, warmUp, runs, 'update')),
     write: (countryId, warmUp, runs) => attempt(() => timeWrite(countryId, warmUp, runs)),
   },
 };

@@ -1,19 +1,21 @@
 // BroadcastChannel is Node's own.
 import { Subject, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { Country } from '../models/records';
+import { PostStatus, PostType, type CommunityPost, type Country } from '../models/records';
 import { adminCodeKey, authTickProvider, currentUserIdKey } from '../services/auth-service';
 import { localDatabaseProvider } from '../services/local-database';
 import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { until } from '../test/wait';
+import type { SqliteDriver } from '../services/platform';
 import { connectWindows } from './cross-window';
+import { NodeSqliteDriver } from './node-sqlite-driver';
 
 const newContainer = testContainerFactory();
 const defer = afterEachCleanups();
 
 /** One window of the app: its own container and database connection, on the folder of another window when given. */
-function openWindow(folder?: string) {
-  const container = newContainer({ folder });
+function openWindow(folder?: string, driver?: SqliteDriver) {
+  const container = newContainer({ folder, driver });
   // The key of each write of this window's key-value store, as the browser's store gives them.
   const keyWrites = new Subject<string>();
   const disconnect = connectWindows(container.store, keyWrites);
@@ -43,6 +45,21 @@ const country: Country = {
   inviteCode: 'ROBLEDALE7319',
   active: true,
   updatedAt: { epochMs: Date.UTC(2026, 0, 2, 3, 4, 5, 6), micros: 0 },
+};
+
+const post: CommunityPost = {
+  id: '00000000-0000-4000-8000-000000000001',
+  countryId: 'los-alamos',
+  authorUserId: 'seed',
+  type: PostType.service,
+  category: null,
+  title: 'Poda',
+  description: 'Los sabados',
+  price: null,
+  contactPhone: null,
+  status: PostStatus.active,
+  createdAt: country.updatedAt,
+  updatedAt: country.updatedAt,
 };
 
 describe('connectWindows', () => {
@@ -89,6 +106,51 @@ describe('connectWindows', () => {
     await until(() => announced === 3);
     await settle();
     expect(announced).toBe(3);
+  });
+
+  it("adds the other window's new post to this window's list by reading that post alone", async () => {
+    const driver = new NodeSqliteDriver();
+    const sent: string[] = [];
+    const readAll = driver.all.bind(driver);
+    driver.all = (sql, args) => {
+      sent.push(sql);
+      return readAll(sql, args);
+    };
+    const first = openWindow();
+    const second = openWindow(first.folder, driver);
+    const posts = record(second.database.watchPosts('los-alamos'));
+    const countries = record(second.database.watchCountries());
+    await until(() => posts.length === 1 && countries.length === 1);
+    sent.length = 0;
+
+    await first.database.executeBatch([
+      first.database.insertPostStatement(post),
+      first.database.enqueueOperationStatement('Post', 'create', post.id, '{}', 'k1'),
+    ]);
+    await until(() => posts.length === 2);
+    await settle();
+
+    expect(posts).toEqual([[], [post]]);
+    expect(countries).toHaveLength(1);
+    expect(sent.filter((sql) => sql.includes('FROM posts'))).toEqual([expect.stringContaining('WHERE id IN')]);
+  });
+
+  it.each([
+    ['a window of an earlier build, which names no tables', { kind: 'writes', count: 1 }],
+    ['a message whose statements do not add up', { kind: 'writes', count: 2, statements: [{ tables: ['lots'], insertedPostIds: null }] }],
+    ['a message with statements of another shape', { kind: 'writes', count: 1, statements: [{ tables: 'lots' }] }],
+  ])('reads every list again after a write relayed by %s', async (_case, message) => {
+    const { database } = openWindow();
+    const countries = record(database.watchCountries());
+    const pending = record(database.watchPendingUsers());
+    await until(() => countries.length === 1 && pending.length === 1);
+    const stray = new BroadcastChannel('quintaro-writes');
+    defer(() => stray.close());
+
+    stray.postMessage(message);
+    await until(() => countries.length === 1 + message.count && pending.length === 1 + message.count);
+    await settle();
+    expect([countries.length, pending.length]).toEqual([1 + message.count, 1 + message.count]);
   });
 
   it.each([

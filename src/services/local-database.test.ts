@@ -398,9 +398,12 @@ describe('writes and the change feed', () => {
     const posts = record(database.watchPosts('c1'));
     await until(() => countries.values.length === 1 && posts.values.length === 1);
 
-    await database.execute(insertCountrySql, ['c1', 'Uno', 'X', 1, stamp]);
+    // Statements whose tables the store cannot tell count as writing every table.
+    const unattributed = (statement: SqlStatement) =>
+      database.execute(`WITH unused AS (SELECT 1) ${statement.sql}`, statement.args);
+    await unattributed({ sql: insertCountrySql, args: ['c1', 'Uno', 'X', 1, stamp] });
     await until(() => countries.values.length === 2 && posts.values.length === 2);
-    await database.insertPost(post('p1', 'c1', stamp));
+    await unattributed(database.insertPostStatement(post('p1', 'c1', stamp)));
     await until(() => countries.values.length === 3 && posts.values.length === 3);
     await settle();
 
@@ -436,7 +439,9 @@ describe('writes and the change feed', () => {
     await until(() => stream.values.length === 1);
 
     // A well-formed row beside the bad one: the query fails as a whole, with no partial list.
-    await database.insertPost(post('p0', 'c1', stamp));
+    // (Written by hand, so that the posts list reads in full rather than adding the row.)
+    const good = database.insertPostStatement(post('p0', 'c1', stamp));
+    await database.execute(good.sql, good.args);
     await database.execute(insertCountrySql, ['c0', 'Cero', 'X', 1, stamp]);
     await database.execute(sql, sql.split('?').length === 3 ? [stamp, stamp] : [stamp]);
     await until(() => stream.error !== undefined);
@@ -460,6 +465,211 @@ describe('writes and the change feed', () => {
     await expect(database.execute(insertCountrySql, ['c2', 'Dos', 'X', 1, stamp])).rejects.toThrow();
     await expect(database.select('SELECT 1')).rejects.toThrow();
     await expect(database.executeBatch([database.insertLotStatement('c1', '1', at(stamp))])).rejects.toThrow();
+  });
+});
+
+/** The real driver, keeping every read it is sent, to tell which lists ran again. */
+function readsOf(driver: NodeSqliteDriver): { sent: string[] } {
+  const reads = { sent: [] as string[] };
+  const readAll = driver.all.bind(driver);
+  driver.all = (sql, args) => {
+    reads.sent.push(sql);
+    return readAll(sql, args);
+  };
+  return reads;
+}
+
+const listReads = {
+  countries: /FROM countries ORDER BY name/,
+  pending: /SELECT u\.\* FROM users u/,
+  posts: /FROM posts WHERE country_id = \? ORDER BY created_at DESC/,
+  postsById: /FROM posts WHERE id IN/,
+};
+
+function countReads(reads: { sent: string[] }) {
+  return Object.fromEntries(
+    Object.entries(listReads).map(([list, pattern]) => [list, reads.sent.filter((sql) => pattern.test(sql)).length]),
+  );
+}
+
+describe('which lists a write runs again', () => {
+  const day = (n: number) => `2026-01-0${n}T00:00:00.000Z`;
+
+  async function watched(folder = newFolder()) {
+    const driver = new NodeSqliteDriver();
+    const reads = readsOf(driver);
+    const database = track(makeTestContainer({ folder, driver }));
+    await database.execute(insertCountrySql, ['los-alamos', 'Uno', 'X', 1, stamp]);
+    await database.insertUser(user('u1', '111', UserStatus.pending, stamp));
+    await database.insertPost(post('p-old', 'los-alamos', day(1)));
+    await database.insertPost(post('p-new', 'los-alamos', day(3)));
+    await settle();
+    const lists = {
+      countries: record(database.watchCountries()),
+      pending: record(database.watchPendingUsers()),
+      posts: record(database.watchPosts('los-alamos')),
+    };
+    await until(() => Object.values(lists).every((list) => list.values.length === 1));
+    reads.sent.length = 0;
+    /** Every list as a fresh read gives it, beside what each watch stream showed last. */
+    const compare = async () => ({
+      shown: Object.values(lists).map((list) => list.values.at(-1)),
+      fresh: [await database.getCountries(), await database.getPendingUsers(), await database.getPosts('los-alamos')],
+    });
+    return { database, reads, lists, compare };
+  }
+
+  const none = { countries: 0, pending: 0, posts: 0, postsById: 0 };
+  it.each<[string, (database: LocalDatabase) => Promise<void>, Partial<typeof none>, number]>([
+    ['an outbox entry', (db) => db.enqueueOperation('Post', 'create', 'p1', '{}', 'k1'), {}, 0],
+    ['a user', (db) => db.updateUserStatus('u1', UserStatus.approved, true), { pending: 1 }, 0],
+    [
+      'an approval and its outbox entry in one batch',
+      (db) =>
+        db.executeBatch([
+          db.updateUserStatusStatement('u1', UserStatus.approved, true),
+          db.enqueueOperationStatement('User', 'approve', 'u1', '{}', 'k1'),
+        ]),
+      { pending: 1 },
+      0,
+    ],
+    ['a country', (db) => db.insertCountry({ id: 'c2', name: 'Dos', inviteCode: 'Y', active: true, updatedAt: at(stamp) }), { countries: 1 }, 0],
+    ['a post through the store', (db) => db.insertPost(post('p-mid', 'los-alamos', day(2))), { postsById: 1 }, 1],
+    [
+      'a post and its outbox entry in one batch',
+      (db) =>
+        db.executeBatch([
+          db.insertPostStatement(post('p-mid', 'los-alamos', day(2))),
+          db.enqueueOperationStatement('Post', 'create', 'p-mid', '{}', 'k1'),
+        ]),
+      { postsById: 1 },
+      1,
+    ],
+    ['a post of another country', (db) => db.insertPost(post('p-far', 'piloto-norte', day(2))), { postsById: 1 }, 0],
+    [
+      'a welcome post that is there already',
+      (db) => db.executeBatch([db.insertWelcomePostStatement({ ...post('p-again', 'los-alamos', day(2)), title: 'Post p-old' })]),
+      { postsById: 1 },
+      0,
+    ],
+    [
+      'a post with the timestamp of a listed one',
+      (db) => db.insertPost(post('p-tie', 'los-alamos', day(3))),
+      { postsById: 1, posts: 1 },
+      1,
+    ],
+    [
+      'a post written by hand',
+      (db) => {
+        const statement = db.insertPostStatement(post('p-mid', 'los-alamos', day(2)));
+        return db.execute(statement.sql, statement.args);
+      },
+      { posts: 1 },
+      1,
+    ],
+    ['an update of posts', (db) => db.execute('UPDATE "Posts" SET title = ? WHERE id = ?', ['Otro', 'p-old']), { posts: 1 }, 1],
+    ['a deletion of posts', (db) => db.execute('DELETE FROM [posts] WHERE id = ?', ['p-new']), { posts: 1 }, 1],
+    ['a statement of unknown reach', (db) => db.execute('PRAGMA user_version = 7'), { countries: 1, pending: 1, posts: 1 }, 1],
+  ])('%s runs just the reads it may change, and every list stays a fresh read', async (_case, write, expected, postEmissions) => {
+    const { database, reads, lists, compare } = await watched();
+
+    await write(database);
+    await settle();
+
+    expect(countReads(reads)).toEqual({ ...none, ...expected });
+    expect(lists.posts.values).toHaveLength(1 + postEmissions);
+    const { shown, fresh } = await compare();
+    expect(shown).toEqual(fresh);
+  });
+
+  it('adds an inserted post without reading the list, and keeps the list of another country apart', async () => {
+    const { database, reads, lists } = await watched();
+    const far = record(database.watchPosts('piloto-norte'));
+    await until(() => far.values.length === 1);
+    reads.sent.length = 0;
+
+    for (const [id, created] of [['p-mid', day(2)], ['p-first', day(4)], ['p-last', '2025-12-31T23:59:59.999999Z']] as const) {
+      await database.insertPost(post(id, 'los-alamos', created));
+    }
+    await database.insertPost(post('p-far', 'piloto-norte', day(5)));
+    await settle();
+
+    expect(countReads(reads)).toEqual({ ...none, postsById: 8 });
+    expect(lists.posts.values.map((list) => list.map((row) => row.id))).toEqual([
+      ['p-new', 'p-old'],
+      ['p-new', 'p-mid', 'p-old'],
+      ['p-first', 'p-new', 'p-mid', 'p-old'],
+      ['p-first', 'p-new', 'p-mid', 'p-old', 'p-last'],
+    ]);
+    expect(far.values.map((list) => list.map((row) => row.id))).toEqual([[], ['p-far']]);
+    expect(lists.posts.values.at(-1)).toEqual(await database.getPosts('los-alamos'));
+  });
+
+  it('never shows a post twice when the list was read after its insert and it changed before the insert came up', async () => {
+    const { database, lists, compare } = await watched();
+    let moved = false;
+    // As soon as the list shows the new post, its timestamp changes: the
+    // insert's own turn comes after, and finds the post under another one.
+    const subscription = database.watchPosts('los-alamos').subscribe((posts) => {
+      if (moved || !posts.some((row) => row.id === 'p-mid')) return;
+      moved = true;
+      void database.execute('UPDATE posts SET created_at = ? WHERE id = ?', [day(4), 'p-mid']);
+    });
+    defer(() => subscription.unsubscribe());
+    await settle();
+
+    await database.executeBatch([
+      { sql: "UPDATE posts SET title = 'Otro' WHERE id = ?", args: ['p-old'] },
+      database.insertPostStatement(post('p-mid', 'los-alamos', day(2))),
+    ]);
+    await settle();
+
+    expect(moved).toBe(true);
+    for (const shown of lists.posts.values) {
+      const ids = shown.map((row) => row.id);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    const { shown, fresh } = await compare();
+    expect(shown).toEqual(fresh);
+  });
+
+  const clearsOldPost =
+    "CREATE TRIGGER outbox_clears AFTER INSERT ON pending_operations BEGIN DELETE FROM posts WHERE id = 'p-old'; END";
+  const outboxEntry = (database: LocalDatabase) => database.enqueueOperation('Post', 'create', 'p1', '{}', 'k1');
+  const nothing = () => Promise.resolve();
+  const onFile = (sql: string) => (folder: string) => {
+    const raw = new Database(join(folder, databaseFileName));
+    raw.exec(sql);
+    raw.close();
+  };
+  it.each([
+    ['a trigger the file already has', onFile(clearsOldPost), nothing, outboxEntry],
+    ['a trigger made through the store', nothing, (database: LocalDatabase) => database.execute(clearsOldPost), outboxEntry],
+    [
+      'a foreign key that cascades',
+      onFile(`CREATE TABLE parents (id TEXT PRIMARY KEY); INSERT INTO parents VALUES ('a');
+        ALTER TABLE posts ADD COLUMN parent_id TEXT REFERENCES parents (id) ON DELETE CASCADE;`),
+      (database: LocalDatabase) => database.execute("UPDATE posts SET parent_id = 'a'"),
+      (database: LocalDatabase) => database.execute('DELETE FROM parents'),
+    ],
+  ])('with %s, every write reads every list again', async (_case, prepareFile, afterOpen, write) => {
+    const folder = newFolder();
+    const first = makeTestContainer({ folder });
+    await first.store.get(localDatabaseProvider).select('SELECT 1');
+    await first.dispose();
+    prepareFile(folder);
+    const { database, reads, lists, compare } = await watched(folder);
+    await afterOpen(database);
+    await settle();
+    reads.sent.length = 0;
+
+    await write(database);
+    await settle();
+
+    expect(countReads(reads)).toMatchObject({ countries: 1, pending: 1, posts: 1 });
+    expect(lists.posts.values.at(-1)?.map((row) => row.id)).not.toContain('p-old');
+    const { shown, fresh } = await compare();
+    expect(shown).toEqual(fresh);
   });
 });
 

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { Observable, Subject, concat, concatMap, defer, takeUntil } from 'rxjs';
+import { Observable, Subject, concat, concatMap, defer, filter, map, takeUntil } from 'rxjs';
 import {
   LotStatus,
   UserStatus,
@@ -11,6 +11,7 @@ import {
 import { containerOf } from './container';
 import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
 import type { Clock, DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from './platform';
+import { writtenTable } from './written-tables';
 
 export const databaseFileName = 'quintaro.sqlite';
 
@@ -122,6 +123,119 @@ const _pendingUsersSql = `SELECT u.* FROM users u
     )
   ORDER BY u.updated_at`;
 
+const _postsSql = 'SELECT * FROM posts WHERE country_id = ? ORDER BY created_at DESC';
+
+/**
+ * What one successful statement wrote, as the change feed and the relay to
+ * other windows carry it. `tables` holds lower-case table names, or is null
+ * when the statement may have written any table. `insertedPostIds`, when not
+ * null, says that the statement changed `posts` only by inserting rows with
+ * these ids, perhaps none of them: a posts list may then read just those rows.
+ */
+export interface StatementWrite {
+  readonly tables: readonly string[] | null;
+  readonly insertedPostIds: readonly string[] | null;
+}
+
+const _everyTable: StatementWrite = Object.freeze({ tables: null, insertedPostIds: null });
+
+/** One write standing for several: the tables of all of them; rows read back only when no write names any. */
+function _unionOf(writes: readonly StatementWrite[]): StatementWrite {
+  const tables = new Set<string>();
+  for (const write of writes) {
+    if (write.tables === null) return _everyTable;
+    for (const table of write.tables) tables.add(table);
+  }
+  // Read-back by id only works for the posts list's own statements; a page
+  // from elsewhere re-reads the lists it touches in full.
+  return { tables: [...tables], insertedPostIds: null };
+}
+
+/** Bounds on what a relayed write may name, far above what one statement writes. */
+const _maxRelayedNames = 1000;
+
+function _isNameList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.length <= _maxRelayedNames && value.every((name) => typeof name === 'string');
+}
+
+/** Whether a value received from elsewhere has the shape of a `StatementWrite`. */
+export function isStatementWrite(value: unknown): value is StatementWrite {
+  if (typeof value !== 'object' || value === null || !('tables' in value) || !('insertedPostIds' in value)) return false;
+  const { tables, insertedPostIds } = value;
+  return (tables === null || _isNameList(tables)) && (insertedPostIds === null || _isNameList(insertedPostIds));
+}
+
+function _writesAny(write: StatementWrite, tables: readonly string[]): boolean {
+  const written = write.tables;
+  return written === null || tables.some((table) => written.includes(table));
+}
+
+/**
+ * The post each of this store's own insert statements writes (or, for a
+ * welcome post, may write). Keyed by the frozen statement object, so a copy
+ * or a hand-written statement is never mistaken for one of them.
+ */
+const _insertedPostIds = new WeakMap<SqlStatement, string>();
+
+function _frozenStatement(sql: string, args: readonly SqlValue[]): SqlStatement {
+  return Object.freeze({ sql, args: Object.freeze([...args]) });
+}
+
+/**
+ * Schema objects that make one statement write more than the table it names:
+ * a trigger, or a table whose foreign keys may cascade. While the file has
+ * any, every write counts as writing every table.
+ */
+function _widensWrites(row: SqlRow): boolean {
+  if (row.type === 'trigger') return true;
+  return row.type === 'table' && typeof row.sql === 'string' && /references/i.test(row.sql);
+}
+
+const _schemaObjectsSql =
+  'SELECT type, name, sql FROM sqlite_schema UNION ALL SELECT type, name, sql FROM sqlite_temp_schema';
+
+/** A watch stream's query: the tables it reads, its full run, and a cheaper way to follow inserted posts. */
+interface _WatchSource<S> {
+  readonly reads: readonly string[];
+  load(): Promise<S>;
+  /**
+   * The result after a write that changed posts only by inserting `ids`:
+   * `current` itself when it cannot have changed, or null when only a full
+   * run can tell. `mayHoldThem` is false when the last full run is known to
+   * have read the table before the insert.
+   */
+  patchInsertedPosts?(current: S, ids: readonly string[], mayHoldThem: boolean): Promise<S | null>;
+}
+
+/**
+ * A write as the change feed delivers it: `sequence` numbers this store's own
+ * statements in the order they were announced; another window's have none.
+ */
+interface _Announced {
+  readonly write: StatementWrite;
+  readonly sequence: number | null;
+}
+
+const _unchanged = Symbol('unchanged');
+
+/**
+ * The `created_at` text of each post of a list, in the list's order: the key
+ * SQLite sorted it by. Kept for the lists the store read or patched itself.
+ */
+const _createdAtTexts = new WeakMap<readonly CommunityPost[], readonly string[]>();
+
+/** The first index whose timestamp text sorts before `stamp`, in a list ordered newest first. */
+function _firstOlder(createdAt: readonly string[], stamp: string): number {
+  let low = 0;
+  let high = createdAt.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((createdAt[middle] ?? '') >= stamp) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 const _openFailurePrefix = 'No se pudo abrir la base de datos local';
 const _damaged = `el archivo ${databaseFileName} esta danado o no es una base de datos. Los datos no se modificaron.`;
 const _busy = 'otra ventana de Quintaro la mantiene ocupada. Cierre las demas ventanas y vuelva a intentarlo.';
@@ -176,14 +290,21 @@ export class RowFormatError extends Error {
 
 /**
  * The one owner of the SQLite file. Every successful write is announced on the
- * change feed, and watch streams run their query again after each announcement.
+ * change feed with the tables it wrote, and watch streams run their query
+ * again after each announcement of a table they read.
  */
 export class LocalDatabase {
   private readonly _ready: Promise<void>;
-  private readonly _changes = new Subject<void>();
-  private readonly _localWrites = new Subject<number>();
+  private readonly _changes = new Subject<_Announced>();
+  /** This store's statements announced so far; the sequence number of the latest. */
+  private _announcedWrites = 0;
+  private readonly _localWrites = new Subject<readonly StatementWrite[]>();
   private readonly _disposing = new Subject<void>();
   private _closed = false;
+  /** False while the file has triggers or cascading keys: then no write is known to stay in its table. */
+  private _writesAttributable = true;
+  /** Set after a statement that may have changed the schema, here or in another window. */
+  private _schemaMayHaveChanged = false;
 
   constructor(private readonly _deps: LocalDatabaseDeps) {
     this._ready = this._open();
@@ -208,7 +329,8 @@ export class LocalDatabase {
   /** The statements that would change the file; none for a file that has everything. */
   private async _missingSchema(): Promise<SqlStatement[]> {
     const { driver } = this._deps;
-    const objects = await driver.all('SELECT type, name FROM sqlite_schema', []);
+    const objects = await driver.all('SELECT type, name, sql FROM sqlite_schema', []);
+    this._writesAttributable = !objects.some(_widensWrites);
     // SQLite's names are case-insensitive: "Users" is the users table.
     const nameOf = (row: SqlRow) => String(row.name).toLowerCase();
     const tables = new Set(objects.filter((row) => row.type === 'table').map(nameOf));
@@ -234,10 +356,7 @@ export class LocalDatabase {
   }
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    await this._ready;
-    this._ensureOpen();
-    await this._deps.driver.run(sql, args);
-    this._announce(1);
+    await this._executeStatement({ sql, args });
   }
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -255,8 +374,9 @@ export class LocalDatabase {
     await this._ready;
     this._ensureOpen();
     if (statements.length === 0) return;
+    await this._recheckSchema();
     await this._deps.driver.batch(statements);
-    this._announce(statements.length);
+    this._announce(statements.map((statement) => this._writeOf(statement)));
   }
 
   /**
@@ -268,16 +388,83 @@ export class LocalDatabase {
     await this._ready;
     this._ensureOpen();
     if (statements.length === 0) return;
+    await this._recheckSchema();
     await this._deps.driver.batch(statements);
-    this._announce(1);
+    const writes = statements.map((statement) => this._writeOf(statement));
+    this._announce([_unionOf(writes)]);
   }
 
-  /** One run per announcement, in order; none is dropped or merged. */
-  private _watch<T>(loader: () => Promise<T>): Observable<T> {
-    return concat(
-      defer(loader),
-      this._changes.pipe(concatMap(() => defer(loader))),
-    ).pipe(takeUntil(this._disposing));
+  private async _executeStatement(statement: SqlStatement): Promise<void> {
+    await this._ready;
+    this._ensureOpen();
+    await this._recheckSchema();
+    await this._deps.driver.run(statement.sql, statement.args);
+    this._announce([this._writeOf(statement)]);
+  }
+
+  /** What a statement that has just succeeded wrote, as far as this store can tell. */
+  private _writeOf(statement: SqlStatement): StatementWrite {
+    const table = writtenTable(statement.sql);
+    if (table === null) {
+      // DDL among them: a trigger made now must widen the writes after it.
+      this._schemaMayHaveChanged = true;
+      return _everyTable;
+    }
+    // A statement that finished after a possible schema change, before the
+    // next look at the schema, may already have fired a new trigger.
+    if (!this._writesAttributable || this._schemaMayHaveChanged) return _everyTable;
+    const postId = _insertedPostIds.get(statement);
+    return { tables: [table], insertedPostIds: postId === undefined ? null : [postId] };
+  }
+
+  /** Looks for triggers and cascading keys again before the first write after a possible schema change. */
+  private async _recheckSchema(): Promise<void> {
+    if (!this._schemaMayHaveChanged) return;
+    const objects = await this._deps.driver.all(_schemaObjectsSql, []);
+    this._writesAttributable = !objects.some(_widensWrites);
+    this._schemaMayHaveChanged = false;
+  }
+
+  /**
+   * One run per announcement of a write to a table the query reads, in order;
+   * none is dropped or merged. Writes to other tables cannot change the
+   * result and run nothing.
+   */
+  private _watch<S>(source: _WatchSource<S>): Observable<S> {
+    return defer(() => {
+      let current: { readonly value: S } | null = null;
+      // Every statement of this store that had finished when the last full
+      // run read the table has been announced by the time that run returns
+      // (the driver answers in order), so its sequence number is at most this.
+      let loadedAfter = 0;
+      const load = async (): Promise<S> => {
+        const value = await source.load();
+        current = { value };
+        loadedAfter = this._announcedWrites;
+        return value;
+      };
+      const rerun = async ({ write, sequence }: _Announced): Promise<S | typeof _unchanged> => {
+        if (current !== null && write.insertedPostIds !== null && source.patchInsertedPosts) {
+          const before = current.value;
+          const mayHoldThem = sequence === null || sequence <= loadedAfter;
+          const patched = await source.patchInsertedPosts(before, write.insertedPostIds, mayHoldThem);
+          if (patched === before) return _unchanged;
+          if (patched !== null) {
+            current = { value: patched };
+            return patched;
+          }
+        }
+        return load();
+      };
+      return concat(
+        defer(load),
+        this._changes.pipe(
+          filter(({ write }) => _writesAny(write, source.reads)),
+          concatMap((announced) => defer(() => rerun(announced))),
+          filter((result): result is S => result !== _unchanged),
+        ),
+      );
+    }).pipe(takeUntil(this._disposing));
   }
 
   async dispose(): Promise<void> {
@@ -293,30 +480,39 @@ export class LocalDatabase {
     this._localWrites.complete();
   }
 
-  /** Whether a write happened; listeners hear of it in a later turn, never inside the write. */
+  /** Whether a write happened, once per statement; listeners hear of it in a later turn, never inside the write. */
   get changes(): Observable<void> {
-    return this._changes.asObservable();
+    return this._changes.pipe(map(() => undefined));
   }
 
   /**
-   * The writes of this instance alone, as a count of statements per write, for
-   * relaying to other windows on the same file. Announcements of their writes
-   * do not come back here, so relays never echo.
+   * The writes of this instance alone, one entry per statement, for relaying
+   * to other windows on the same file. Announcements of their writes do not
+   * come back here, so relays never echo.
    */
-  get localWrites(): Observable<number> {
+  get localWrites(): Observable<readonly StatementWrite[]> {
     return this._localWrites.asObservable();
   }
 
-  /** Announces writes made by another window on the same file, as if they were local. */
-  announceExternalChange(count = 1): void {
-    if (!this._closed) this._announce(count, false);
+  /**
+   * Announces writes made by another window on the same file, as if they were
+   * local. Without a description of each statement (a window of an earlier
+   * build sends none) every write counts as writing every table.
+   */
+  announceExternalChange(count = 1, statements?: readonly StatementWrite[]): void {
+    if (this._closed) return;
+    const described = statements !== undefined && statements.length === count && this._writesAttributable;
+    const writes = described ? statements : Array.from({ length: count }, () => _everyTable);
+    if (writes.some((write) => write.tables === null)) this._schemaMayHaveChanged = true;
+    this._announce(writes, false);
   }
 
-  private _announce(count: number, local = true): void {
-    if (local) this._localWrites.next(count);
-    for (let i = 0; i < count; i++) {
+  private _announce(writes: readonly StatementWrite[], local = true): void {
+    if (local) this._localWrites.next(writes);
+    for (const write of writes) {
+      const announced: _Announced = { write, sequence: local ? ++this._announcedWrites : null };
       setTimeout(() => {
-        if (!this._changes.closed) this._changes.next();
+        if (!this._changes.closed) this._changes.next(announced);
       }, 0);
     }
   }
@@ -359,7 +555,7 @@ export class LocalDatabase {
   }
 
   watchCountries(): Observable<Country[]> {
-    return this._watch(() => this.getCountries());
+    return this._watch({ reads: ['countries'], load: () => this.getCountries() });
   }
 
   // ---- lots
@@ -455,31 +651,20 @@ export class LocalDatabase {
   }
 
   watchPendingUsers(): Observable<CommunityUser[]> {
-    return this._watch(() => this.getPendingUsers());
+    return this._watch({ reads: ['users'], load: () => this.getPendingUsers() });
   }
 
   // ---- posts
 
   insertPostStatement(post: CommunityPost): SqlStatement {
-    return {
-      sql: `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
+    const statement = _frozenStatement(
+      `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
           contact_phone, status, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      args: [
-        post.id,
-        post.countryId,
-        post.authorUserId,
-        post.type,
-        post.category,
-        post.title,
-        post.description,
-        post.price,
-        post.contactPhone,
-        post.status,
-        encodeInstant(post.createdAt),
-        encodeInstant(post.updatedAt),
-      ],
-    };
+      this._postValues(post),
+    );
+    _insertedPostIds.set(statement, post.id);
+    return statement;
   }
 
   /**
@@ -490,14 +675,32 @@ export class LocalDatabase {
    * cannot do it).
    */
   insertWelcomePostStatement(post: CommunityPost): SqlStatement {
-    const insert = this.insertPostStatement(post);
-    return {
-      sql: `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
+    const statement = _frozenStatement(
+      `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
           contact_phone, status, created_at, updated_at)
         SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
         WHERE NOT EXISTS (SELECT 1 FROM posts WHERE country_id = ? AND author_user_id = ? AND title = ?)`,
-      args: [...insert.args, post.countryId, post.authorUserId, post.title],
-    };
+      [...this._postValues(post), post.countryId, post.authorUserId, post.title],
+    );
+    _insertedPostIds.set(statement, post.id);
+    return statement;
+  }
+
+  private _postValues(post: CommunityPost): SqlValue[] {
+    return [
+      post.id,
+      post.countryId,
+      post.authorUserId,
+      post.type,
+      post.category,
+      post.title,
+      post.description,
+      post.price,
+      post.contactPhone,
+      post.status,
+      encodeInstant(post.createdAt),
+      encodeInstant(post.updatedAt),
+    ];
   }
 
   insertPost(post: CommunityPost): Promise<void> {
@@ -505,12 +708,61 @@ export class LocalDatabase {
   }
 
   async getPosts(countryId: string): Promise<CommunityPost[]> {
-    const rows = await this.select('SELECT * FROM posts WHERE country_id = ? ORDER BY created_at DESC', [countryId]);
-    return rows.map((row) => this._postFromRow(row));
+    const rows = await this.select(_postsSql, [countryId]);
+    const posts = rows.map((row) => this._postFromRow(row));
+    // Every row mapped, so each of these is the timestamp text itself.
+    _createdAtTexts.set(posts, rows.map((row) => String(row.created_at)));
+    return posts;
   }
 
+  /**
+   * The posts of one country, kept current: a write that inserted posts adds
+   * them where a fresh read would put them; every other write to posts reads
+   * the list again.
+   */
   watchPosts(countryId: string): Observable<CommunityPost[]> {
-    return this._watch(() => this.getPosts(countryId));
+    return this._watch({
+      reads: ['posts'],
+      load: () => this.getPosts(countryId),
+      patchInsertedPosts: (posts, ids, mayHoldThem) => this._withInsertedPosts(countryId, posts, ids, mayHoldThem),
+    });
+  }
+
+  /**
+   * `list` with the posts of `ids` that are in the country, each at the place
+   * SQLite's order gives it, or null when that place is not certain: a post
+   * whose timestamp equals one in the list (ties come in the plan's order) or
+   * whose id is in the list already (the list was read after the insert).
+   * Looking for the ids touches every post of a big list, so that is done
+   * only when the list may have been read after the insert.
+   */
+  private async _withInsertedPosts(
+    countryId: string,
+    list: CommunityPost[],
+    ids: readonly string[],
+    mayHoldThem: boolean,
+  ): Promise<CommunityPost[] | null> {
+    if (ids.length === 0) return list;
+    const listed = _createdAtTexts.get(list);
+    if (listed === undefined) return null;
+    if (mayHoldThem && list.some((post) => ids.includes(post.id))) return null;
+    const rows = await this.select(
+      `SELECT * FROM posts WHERE id IN (${ids.map(() => '?').join(', ')}) AND country_id = ?`,
+      [...ids, countryId],
+    );
+    if (rows.length === 0) return list;
+    const posts = [...list];
+    const createdAt = [...listed];
+    for (const row of rows) {
+      const post = this._postFromRow(row);
+      const stamp = String(row.created_at);
+      const at = _firstOlder(createdAt, stamp);
+      if (at > 0 && createdAt[at - 1] === stamp) return null;
+      posts.splice(at, 0, post);
+      createdAt.splice(at, 0, stamp);
+    }
+    _createdAtTexts.set(posts, createdAt);
+    return posts;
   }
 
   // ---- outbox
@@ -537,10 +789,6 @@ export class LocalDatabase {
     idempotencyKey: string,
   ): Promise<void> {
     return this._executeStatement(this.enqueueOperationStatement(entity, op, localId, payloadJson, idempotencyKey));
-  }
-
-  private _executeStatement(statement: SqlStatement): Promise<void> {
-    return this.execute(statement.sql, statement.args);
   }
 
   // ---- row mapping

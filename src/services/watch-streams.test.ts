@@ -1,0 +1,281 @@
+import type { Atom } from 'jotai';
+import type { Observable } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost, type Instant } from '../models/records';
+import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
+import { afterEachCleanups, makeDocumentsFolder, makeTestPlatform } from '../test/node-platform';
+import type { AsyncValue } from './async-value';
+import { authServiceProvider, authTickProvider } from './auth-service';
+import {
+  communityRepositoryProvider,
+  countriesProvider,
+  countryPostsProvider,
+  pendingUsersProvider,
+} from './community-repository';
+import { createContainer } from './container';
+import { encodeInstant, parseInstant } from './encodings';
+import { localDatabaseProvider } from './local-database';
+import type { SqlStatement } from './platform';
+
+const defer = afterEachCleanups();
+
+/** A small, seeded pseudo-random source, so a failing sequence can be run again as it was. */
+function randomFrom(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+  const below = (count: number) => Math.floor(next() * count);
+  const pick = <T>(items: readonly T[]): T => {
+    const item = items[below(items.length)];
+    if (item === undefined) throw new Error('nothing to pick from');
+    return item;
+  };
+  return { below, pick, chance: (p: number) => next() < p };
+}
+
+function at(text: string): Instant {
+  const instant = parseInstant(text);
+  if (!instant) throw new Error(`bad fixture timestamp ${text}`);
+  return instant;
+}
+
+// A few instants shared by many writes, so that equal timestamps are common,
+// one of them also in the longer form that reads as the same instant but
+// sorts apart as text.
+const sharedStamps = ['2026-03-01T10:00:00.000Z', '2026-03-01T10:00:00.000500Z', '2026-02-01T00:00:00.000Z'];
+const longFormOfShared = '2026-02-01T00:00:00.000000Z';
+const countryIds = ['los-alamos', 'piloto-norte', 'nowhere'];
+
+/**
+ * Everything the screens' lists are made of, watched at once: the store's
+ * watch streams (posts for three countries, one of them without any at first)
+ * and the three stream providers.
+ */
+async function startWatching(seed: number) {
+  const documents = makeDocumentsFolder();
+  defer(documents.remove);
+  const driver = new NodeSqliteDriver();
+  // The lists' own reads, not those of the checks.
+  const reads = { recording: true, sent: [] as { sql: string; args: readonly unknown[] }[] };
+  const readAll = driver.all.bind(driver);
+  driver.all = (sql, args) => {
+    if (reads.recording) reads.sent.push({ sql, args });
+    return readAll(sql, args);
+  };
+  const random = randomFrom(seed);
+  let unique = Date.UTC(2026, 0, 1);
+  // Half the writes take a shared instant, the others one of their own.
+  const clock = {
+    now: (): Instant => {
+      unique += 1 + random.below(5_000);
+      return random.chance(0.5) ? at(random.pick(sharedStamps)) : { epochMs: unique, micros: random.below(3) * 7 };
+    },
+  };
+  const container = createContainer({ ...makeTestPlatform({ folder: documents.folder, driver }), clock });
+  defer(() => container.dispose());
+  const { store } = container;
+  const database = store.get(localDatabaseProvider);
+  const repository = store.get(communityRepositoryProvider);
+  await repository.ensureSeedData();
+  await store.get(authServiceProvider).signInLocal('Ana', '111', UserRole.neighbor);
+  await database.execute(
+    "UPDATE users SET country_id = 'los-alamos', lot_number = '25', status = 'approved', verified = 1 WHERE phone = '111'",
+  );
+  store.set(authTickProvider, (tick) => tick + 1);
+
+  const last = <T>(stream: Observable<T>) => {
+    const seen = { value: undefined as T | undefined, emissions: 0, error: undefined as unknown };
+    const subscription = stream.subscribe({
+      next: (value) => {
+        seen.value = value;
+        seen.emissions++;
+      },
+      error: (error: unknown) => (seen.error = error),
+    });
+    defer(() => subscription.unsubscribe());
+    return seen;
+  };
+  const provided = <T>(provider: Atom<AsyncValue<T>>) => {
+    defer(store.sub(provider, () => undefined));
+    return () => store.get(provider);
+  };
+  const posts = new Map(countryIds.map((id) => [id, { seen: last(database.watchPosts(id)), fresh: () => database.getPosts(id) }]));
+  const streams: Record<string, { readonly seen: { value: unknown; error: unknown }; fresh: () => Promise<unknown> }> = {
+    countries: { seen: last(database.watchCountries()), fresh: () => database.getCountries() },
+    pending: { seen: last(database.watchPendingUsers()), fresh: () => database.getPendingUsers() },
+    ...Object.fromEntries(posts),
+  };
+  const providers = {
+    countries: { value: provided(countriesProvider), fresh: () => database.getCountries() },
+    pending: { value: provided(pendingUsersProvider), fresh: () => database.getPendingUsers() },
+    posts: { value: provided(countryPostsProvider), fresh: () => database.getPosts('los-alamos') },
+  };
+  return { database, repository, store, random, clock, reads, streams, posts, providers };
+}
+
+type World = Awaited<ReturnType<typeof startWatching>>;
+
+/** Long enough for every announcement and every run it causes; the Node driver answers within the turn. */
+const quiet = async () => {
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+let sequence = 0;
+function newPost(world: World, countryId: string, createdAt: Instant = world.clock.now()): CommunityPost {
+  sequence++;
+  return {
+    id: `00000000-0000-4000-8000-${sequence.toString(16).padStart(12, '0')}`,
+    countryId,
+    authorUserId: 'seed',
+    type: world.random.pick([PostType.service, PostType.product, PostType.notice]),
+    category: world.random.chance(0.5) ? 'Jardineria' : null,
+    title: `Post ${sequence}`,
+    description: 'Descripcion',
+    price: world.random.chance(0.5) ? 10.5 : null,
+    contactPhone: null,
+    status: PostStatus.active,
+    createdAt,
+    updatedAt: createdAt,
+  };
+}
+
+async function anyPostId(world: World): Promise<string | null> {
+  const rows = await world.database.select('SELECT id FROM posts ORDER BY id');
+  const row = rows.length === 0 ? undefined : world.random.pick(rows);
+  return typeof row?.id === 'string' ? row.id : null;
+}
+
+function stampText(world: World): string {
+  return world.random.chance(0.2) ? longFormOfShared : encodeInstant(world.clock.now());
+}
+
+/** One write of each kind the app or a hand-written statement makes; the failing ones must fail. */
+const steps: readonly ((world: World) => Promise<void>)[] = [
+  (world) => world.database.insertPost(newPost(world, world.random.pick(countryIds))),
+  (world) => world.repository.createPost({ type: PostType.product, title: ' Mesa ', description: 'De pino', price: 3 }),
+  async (world) => {
+    const { database, random } = world;
+    const statements: SqlStatement[] = [];
+    for (let i = 0; i <= random.below(3); i++) {
+      statements.push(
+        random.pick([
+          () => database.insertPostStatement(newPost(world, random.pick(countryIds))),
+          () => database.enqueueOperationStatement('Post', 'create', 'x', '{}', `k${sequence++}`),
+          () => database.updateUserStatusStatement('nobody', UserStatus.approved, true),
+          // Written by hand: the posts lists read in full, and already see the inserts after it.
+          () => ({ sql: 'UPDATE posts SET title = title || ? WHERE rowid % 3 = 0', args: ['.'] }),
+        ])(),
+      );
+    }
+    await database.executeBatch(statements);
+  },
+  async (world) => {
+    // A batch that fails half-way announces nothing and leaves nothing.
+    const { database } = world;
+    const post = newPost(world, 'los-alamos');
+    await expect(
+      database.executeBatch([database.insertPostStatement(post), database.insertPostStatement({ ...post, title: 'Otra' })]),
+    ).rejects.toThrow(/UNIQUE/);
+  },
+  (world) =>
+    world.database.executeBatch([
+      world.database.insertWelcomePostStatement({
+        ...newPost(world, 'los-alamos'),
+        authorUserId: 'seed',
+        title: world.random.pick(['Bienvenida al piloto', 'Nuevo aviso']),
+      }),
+    ]),
+  async (world) => {
+    const id = await anyPostId(world);
+    await world.database.execute('UPDATE posts SET created_at = ? WHERE id = ?', [stampText(world), id]);
+  },
+  async (world) => {
+    const id = await anyPostId(world);
+    await world.database.execute('delete from "POSTS" where id = ?', [id]);
+  },
+  async (world) => {
+    const id = await anyPostId(world);
+    await world.database.execute('UPDATE OR IGNORE [posts] SET country_id = ? WHERE id = ?', [world.random.pick(countryIds), id]);
+  },
+  (world) => {
+    const post = newPost(world, world.random.pick(countryIds));
+    const statement = world.database.insertPostStatement(post);
+    return world.database.execute(statement.sql.replace('INTO posts', 'INTO "Posts"'), [
+      ...statement.args.slice(0, 10),
+      stampText(world),
+      stampText(world),
+    ]);
+  },
+  (world) =>
+    world.database.insertUser({
+      id: `user-${sequence++}`,
+      fullName: 'Pedro',
+      phone: world.random.pick(['222', '333', '444']),
+      role: world.random.pick([UserRole.neighbor, UserRole.admin]),
+      countryId: 'los-alamos',
+      lotNumber: '26',
+      status: world.random.pick([UserStatus.pending, UserStatus.approved, UserStatus.draft]),
+      verified: false,
+      updatedAt: world.clock.now(),
+    }),
+  (world) =>
+    world.database.execute('UPDATE users SET status = ?, updated_at = ? WHERE phone = ?', [
+      world.random.pick([UserStatus.pending, UserStatus.approved, UserStatus.rejected]),
+      encodeInstant(world.clock.now()),
+      world.random.pick(['222', '333', '444']),
+    ]),
+  (world) => world.repository.submitOnboarding('los-alamos', 'ROBLEDALE7319', '27'),
+  (world) => world.repository._enqueue('Post', 'create', 'p', [['title', 'x']]),
+  (world) => world.database.enqueueOperation('User', 'approve', 'u', '{}', `k${sequence++}`),
+  (world) => world.database.insertCountry({ id: `c-${world.random.below(3)}`, name: 'Otro', inviteCode: 'Z', active: true, updatedAt: world.clock.now() }),
+  async (world) => {
+    await expect(world.database.execute('INSERT INTO posts (id) VALUES (?)', ['broken'])).rejects.toThrow(/NOT NULL/);
+  },
+];
+
+/** Two writes started together, so that announcements and runs overlap. */
+const overlapping = async (world: World) => {
+  await Promise.all([world.random.pick(steps)(world), world.random.pick(steps)(world)]);
+};
+
+describe('watched lists after random writes', () => {
+  it.each([1, 2, 3])('equal a fresh read after every step, seed %i', { timeout: 60_000 }, async (seed) => {
+    const world = await startWatching(seed);
+    await quiet();
+    const fullReads = (countryId: string) =>
+      world.reads.sent.filter(({ sql, args }) => sql.includes('ORDER BY created_at DESC') && args[0] === countryId).length;
+    const readsById = () => world.reads.sent.filter(({ sql }) => sql.includes('FROM posts WHERE id IN')).length;
+
+    for (let step = 0; step < 200; step++) {
+      const index = world.random.below(steps.length + 2);
+      await (steps[index] ?? overlapping)(world);
+      await quiet();
+      world.reads.recording = false;
+      for (const [name, stream] of Object.entries(world.streams)) {
+        expect(stream.seen.error, `${name} after step ${step} (${index})`).toBeUndefined();
+        expect(stream.seen.value, `${name} after step ${step} (${index})`).toEqual(await stream.fresh());
+      }
+      for (const [name, provider] of Object.entries(world.providers)) {
+        const value = provider.value();
+        expect(value.state, `${name} provider after step ${step} (${index})`).toBe('data');
+        expect(value.value, `${name} provider after step ${step} (${index})`).toEqual(await provider.fresh());
+      }
+      world.reads.recording = true;
+    }
+
+    // Both ways of following the posts were taken. The lists of the two
+    // countries that only this test watches show it: each emission is a full
+    // read or the list with the new rows alone added.
+    expect(readsById()).toBeGreaterThan(0);
+    const others = countryIds.filter((id) => id !== 'los-alamos');
+    const emissions = others.reduce((total, id) => total + (world.posts.get(id)?.seen.emissions ?? 0), 0);
+    const full = others.reduce((total, id) => total + fullReads(id), 0);
+    expect(full).toBeGreaterThan(others.length);
+    expect(emissions).toBeGreaterThan(full);
+  });
+});
