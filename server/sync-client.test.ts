@@ -48,6 +48,9 @@ interface Device {
 }
 
 async function outboxStates(database: LocalDatabase): Promise<{ op: string; outcome: unknown; reason: unknown }[]> {
+  // A started client makes its tables in its first run; until then nothing has been answered.
+  const books = await database.select("SELECT 1 FROM sqlite_master WHERE name = 'sync_outbox_state'");
+  if (books.length === 0) return [];
   const rows = await database.select(
     `SELECT p.op, s.outcome, s.reason FROM pending_operations p
       LEFT JOIN sync_outbox_state s ON s.operation_id = p.id ORDER BY p.id`,
