@@ -49,23 +49,22 @@ export async function requestAdmission(store: Store, person: TestPerson = betoVe
   return id;
 }
 
-/**
- * As `requestAdmission`, with the request approved by an administrator on the
- * same device; the neighbour then signs in again as a member of Los Alamos.
- */
-export async function admitNeighbour(store: Store, person: TestPerson = betoVecino): Promise<string> {
+/** As `requestAdmission`, with the request decided by an administrator on the same device; the neighbour then signs in again. */
+async function _decided(store: Store, person: TestPerson, approve: boolean): Promise<string> {
   const id = await requestAdmission(store, person);
   await signInAdmin(store);
-  await store.get(communityRepositoryProvider).approveUser(id);
+  const repository = store.get(communityRepositoryProvider);
+  await (approve ? repository.approveUser(id) : repository.rejectUser(id));
   await signInNeighbour(store, person);
   return id;
 }
 
-/** As `admitNeighbour`, with the request rejected instead. */
-export async function rejectNeighbour(store: Store, person: TestPerson = betoVecino): Promise<string> {
-  const id = await requestAdmission(store, person);
-  await signInAdmin(store);
-  await store.get(communityRepositoryProvider).rejectUser(id);
-  await signInNeighbour(store, person);
-  return id;
+/** The neighbour admitted: signed in again as a member of Los Alamos. */
+export function admitNeighbour(store: Store, person: TestPerson = betoVecino): Promise<string> {
+  return _decided(store, person, true);
+}
+
+/** The neighbour's request rejected: signed in again, sent back to onboarding. */
+export function rejectNeighbour(store: Store, person: TestPerson = betoVecino): Promise<string> {
+  return _decided(store, person, false);
 }
