@@ -10,6 +10,7 @@ import {
   measureAdminQueue,
   measureColdStart,
   measureMarketplace,
+  measurePublish,
   measureRefresh,
   measureTyping,
   measureWrite,
@@ -129,6 +130,12 @@ describe('in Chromium', () => {
     const measured = await measureAdminQueue(await served('app'), storeOf('large'), 7);
     results.admin.push(measured);
     expect(measured.listedRequests).toBeGreaterThan(0);
+  });
+
+  it('9. publishing with the large store', async () => {
+    const measured = await measurePublish(await served('app'), storeOf('large'), 7);
+    (results.publish ??= []).push(measured);
+    expect(measured.samples).toHaveLength(7);
   });
 
   const typingCases = (['Descripcion', 'Titulo'] as const).flatMap((field) =>

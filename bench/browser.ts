@@ -313,6 +313,55 @@ async function _heapMb(page: Page): Promise<number | null> {
 }
 
 /**
+ * 9. Signed in as an approved neighbour, on a fresh page load each run: the
+ * create-post form filled, then from "Publicar" until the new post's card is
+ * in the marketplace the screen moves on to.
+ */
+export async function measurePublish(appOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
+  const session = await BrowserSession.launch(_phone);
+  try {
+    await _loadStore(session.context, appOrigin, store, false);
+    const page = session.page;
+    await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+    await page.goto(new URL('manifest.webmanifest', appOrigin).href);
+    await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
+    const samples: number[] = [];
+    for (let run = 0; run < _warmUpRuns + runs; run++) {
+      await page.goto(new URL('marketplace/new', appOrigin).href);
+      const title = `Bicicleta rodado ${run}`;
+      await page.getByLabel('Titulo', { exact: true }).fill(title);
+      await page.getByLabel('Descripcion', { exact: true }).fill('Poco uso, con luces.');
+      const shownMs = await page.evaluate(async (expected) => {
+        const publish = [...document.querySelectorAll('button')].find((button) => button.textContent.trim() === 'Publicar');
+        if (!publish) throw new Error('no "Publicar" on the form');
+        const shown = () =>
+          [...document.querySelectorAll('[data-testid="marketplace-card"]')].some((card) => card.textContent.includes(expected));
+        const pressed = performance.now();
+        publish.click();
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            observer.disconnect();
+            reject(new Error(`the new post did not show within 30 s; the page shows: ${document.body.innerText}`));
+          }, 30_000);
+          const observer = new MutationObserver(() => {
+            if (!shown()) return;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve();
+          });
+          observer.observe(document, { subtree: true, childList: true, characterData: true });
+        });
+        return performance.now() - pressed;
+      }, title);
+      if (run >= _warmUpRuns) samples.push(shownMs);
+    }
+    return { size: store.size.name, medianMs: median(samples), samples };
+  } finally {
+    await session.close();
+  }
+}
+
+/**
  * 6. Signed in as an administrator, on a fresh page load each run: from the
  * home screen's bottom bar to the oldest request's card, then from "Aprobar"
  * on that card to the card gone. Each run approves the request it timed, so

@@ -40,6 +40,7 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
       { file: 'opfs-sqlite-worker.js', kind: 'database worker script', bytes: 1, gzipBytes: 70_000 },
       { file: 'wa-sqlite.wasm', kind: 'wasm', bytes: 1, gzipBytes: 400_000 },
     ],
+    publish: [timed('large', 100)],
     typing: [
       { field: 'Descripcion', text: 'without spaces', medianMs: 50, samples: [50] },
       { field: 'Titulo', text: 'with spaces', medianMs: 50.1, samples: [50.1] },
@@ -71,6 +72,7 @@ describe('the benchmark table', () => {
       '6. admin "Aprobar" to that request gone, large': true,
       '7. keypress in the Descripcion field holding 100,000 characters without spaces': true,
       '7. keypress in the Titulo field holding 100,000 characters with spaces': false,
+      '9. "Publicar" to the new post in the marketplace, large': true,
     });
   });
 
@@ -89,7 +91,7 @@ describe('the benchmark table', () => {
 
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n6 target\(s\) missed\.$/);
-    const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [], typing: [] });
+    const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [], typing: [], publish: [] });
     expect(formatTable(allMet)).toMatch(/\nEvery target met\.$/);
   });
 

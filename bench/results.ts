@@ -82,6 +82,8 @@ export interface BenchResults {
   admin: AdminResult[];
   bundle: BundleResult[];
   typing: TypingResult[];
+  /** Absent from runs made before it was measured. */
+  publish?: TimedResult[];
   /** Absent from runs made before the sync server existed. */
   sync?: SyncBenchResult[];
 }
@@ -206,6 +208,14 @@ export function tableRows(results: BenchResults): _Row[] {
   }
   if (wasm.length > 0) {
     rows.push({ measure: '5. SQLite wasm, gzip', value: _kb(sum(wasm)), target: '-', met: null });
+  }
+  for (const result of results.publish ?? []) {
+    rows.push({
+      measure: `9. "Publicar" to the new post in the marketplace, ${result.size}`,
+      value: _ms(result.medianMs),
+      target: '<= 100 ms',
+      met: result.medianMs <= 100,
+    });
   }
   for (const result of results.admin) {
     rows.push({
