@@ -47,6 +47,16 @@ async function _loadStore(context: BrowserContext, origin: string, store: BenchS
   }
 }
 
+/**
+ * Signs the store's approved neighbour in before the app first runs: the
+ * entry left in localStorage is carried into the app's key-value store on
+ * its first start. The manifest runs no script, so nothing reads it early.
+ */
+async function _signInAsBenchNeighbour(page: Page, appOrigin: string): Promise<void> {
+  await page.goto(new URL('manifest.webmanifest', appOrigin).href);
+  await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
+}
+
 /** Runs one of the contract page's timings on a fresh browser with the store in place. */
 async function _inContractPage<T>(
   contractOrigin: string,
@@ -186,8 +196,7 @@ export async function measureMarketplace(appOrigin: string, store: BenchStore, r
   try {
     await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
-    await page.goto(new URL('manifest.webmanifest', appOrigin).href);
-    await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
+    await _signInAsBenchNeighbour(page, appOrigin);
     await page.addInitScript(_recordMilestones);
     const firstCard = await _timePageLoads(page, new URL('marketplace', appOrigin).href, 'firstCard', runs);
     // Within the app, as a person gets there: from the home screen, whose
@@ -323,8 +332,7 @@ export async function measurePublish(appOrigin: string, store: BenchStore, runs:
     await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
     await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
-    await page.goto(new URL('manifest.webmanifest', appOrigin).href);
-    await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
+    await _signInAsBenchNeighbour(page, appOrigin);
     const samples: number[] = [];
     for (let run = 0; run < _warmUpRuns + runs; run++) {
       await page.goto(new URL('marketplace/new', appOrigin).href);
@@ -492,8 +500,7 @@ export async function measureTyping(
   try {
     await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
-    await page.goto(new URL('manifest.webmanifest', appOrigin).href);
-    await page.evaluate((id) => localStorage.setItem('quintaro_current_user_id', id), benchNeighbour.id);
+    await _signInAsBenchNeighbour(page, appOrigin);
     await page.goto(new URL('marketplace/new', appOrigin).href);
     const input = page.getByLabel(field, { exact: true });
     await input.fill(longTexts[kind]);
