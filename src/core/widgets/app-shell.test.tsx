@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../../services/auth-service';
 import type { Store } from '../../services/container';
+import { localDatabaseProvider } from '../../services/local-database';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value';
 import { signInAdmin, signInNeighbour } from '../../test/community-fixture';
 import { testContainerFactory } from '../../test/node-platform';
@@ -134,6 +135,20 @@ describe('AppShell', () => {
     expect(navigate).toHaveBeenCalledWith({ to: path, replace: true });
     await waitFor(() => expect(router.state.location.pathname).toBe(path));
     expect(router.history.length).toBe(1);
+  });
+
+  it.each([
+    [UserRole.admin, true],
+    [UserRole.neighbor, false],
+  ] as const)('reads the request queue ahead for a signed-in %s: %s', async (role, reads) => {
+    const store = _setUp();
+    await _signIn(store, role);
+    const readQueue = vi.spyOn(store.get(localDatabaseProvider), 'getPendingUsers');
+    await _renderShell(store);
+    await _userLoaded(store);
+    await _destinationLabels(role === UserRole.admin ? 3 : 2);
+    if (reads) await waitFor(() => expect(readQueue).toHaveBeenCalled());
+    else expect(readQueue).not.toHaveBeenCalled();
   });
 
   it('keeps the previous user while the user reloads', async () => {

@@ -15,10 +15,11 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useAtomValue } from 'jotai';
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
+import { pendingUsersProvider } from '../../services/community-repository';
 import { useCurrentPath, useGoTo } from '../router/navigation';
 import { AppPath } from '../router/paths';
 import { useAsyncValue } from '../state/use-async-value';
@@ -85,6 +86,13 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
   const isAdmin = user?.role === UserRole.admin;
   const destinations = isAdmin ? _destinations : _destinations.slice(0, 2);
   const selected = _indexFor(location, isAdmin);
+  const store = useStore();
+  const showsAdmin = isAdmin && showNavigation;
+  useEffect(() => {
+    // Reading the queue starts it, and it is then kept up to date for the life of the app:
+    // "Admin" opens on requests already in memory instead of a first read of a long queue.
+    if (showsAdmin) store.get(pendingUsersProvider);
+  }, [showsAdmin, store]);
   // Kept as state, not a ref, so the body renders again once the element exists.
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 

@@ -8,6 +8,7 @@ import {
 } from '@tanstack/react-virtual';
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -44,6 +45,13 @@ export interface VirtualListProps<T> {
 
 /** Items drawn beyond each edge of the screen, so a quick flick does not show empty room. */
 const _overscan = 4;
+/**
+ * Items the list lays out when it is first drawn; the rest join in the next
+ * task. Laying out every item costs in proportion to the whole list (twenty
+ * thousand posts), while the first screen needs only a handful, so a long
+ * list opens as fast as a short one.
+ */
+const _firstDrawnItems = 100;
 /** Taken as the screen while the body has no size yet (or no layout at all, as in tests). */
 const _unmeasuredViewport = { width: 390, height: 844 } as const;
 
@@ -80,6 +88,14 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const emptyRef = useRef<HTMLDivElement>(null);
   const focused = useRef<_FocusedItem | null>(null);
   const showsEmpty = items.length === 0 && whenEmpty !== undefined;
+  const [laidOutAll, setLaidOutAll] = useState(false);
+  useEffect(() => {
+    if (laidOutAll) return;
+    // A timer, not the effect itself: after a tap React runs effects before the first paint.
+    const timer = setTimeout(() => setLaidOutAll(true), 0);
+    return () => clearTimeout(timer);
+  }, [laidOutAll]);
+  const count = laidOutAll ? items.length : Math.min(items.length, _firstDrawnItems);
   // Taken again when the list replaces the empty state.
   const listTop = useTopWithin(scrollElement, frameRef, listRef, showsEmpty);
   const getItemKey = useCallback(
@@ -105,7 +121,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   // No React Compiler runs here; the virtualizer renders this component again itself.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count,
     getScrollElement: () => scrollElement,
     getItemKey,
     estimateSize,

@@ -15,7 +15,7 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
@@ -165,7 +165,8 @@ function _CategoryStrip() {
   );
 }
 
-function _MarketplaceCard(props: { post: CommunityPost }) {
+// The list draws its items again as it measures them and scrolls; a card whose post is the same is kept.
+const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: CommunityPost }) {
   const { post } = props;
   const isService = post.type === PostType.service;
   const kindRole = isService ? 'secondary' : 'primary';
@@ -220,4 +221,4 @@ function _MarketplaceCard(props: { post: CommunityPost }) {
       </Box>
     </Card>
   );
-}
+});
