@@ -334,8 +334,12 @@ export async function measurePublish(appOrigin: string, store: BenchStore, runs:
     await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
     await _signInAsBenchNeighbour(page, appOrigin);
     const samples: number[] = [];
+    // Loaded once: a person reaches the form from the marketplace, whose list is then already in memory.
+    await page.goto(new URL('marketplace', appOrigin).href);
     for (let run = 0; run < _warmUpRuns + runs; run++) {
-      await page.goto(new URL('marketplace/new', appOrigin).href);
+      await page.getByTestId('marketplace-card').first().waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Publicar' }).click();
+      await waitForPath(page, '/marketplace/new');
       const title = `Bicicleta rodado ${run}`;
       await page.getByLabel('Titulo', { exact: true }).fill(title);
       await page.getByLabel('Descripcion', { exact: true }).fill('Poco uso, con luces.');

@@ -15,7 +15,7 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
       {
         size: 'large',
         firstCardMs: 300,
-        firstCardInAppMs: 301,
+        firstCardInAppMs: 100.1,
         scrollToEndMs: 20,
         cardsInPage: 51,
         listedPosts: 18_001,

@@ -157,8 +157,8 @@ export function tableRows(results: BenchResults): _Row[] {
     rows.push({
       measure: `4. marketplace first card from the home screen's bottom bar, ${result.size}`,
       value: _ms(result.firstCardInAppMs),
-      target: '<= 300 ms',
-      met: result.firstCardInAppMs <= 300,
+      target: '<= 100 ms',
+      met: result.firstCardInAppMs <= 100,
     });
     rows.push({
       measure: `4. marketplace scroll to the end, ${result.size}`,
