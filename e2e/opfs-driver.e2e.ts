@@ -244,6 +244,38 @@ describe('OpfsSqliteDriver in Chromium', () => {
     expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(new Uint8Array(file.bytes));
   });
 
+  it("keeps SQLite's temporary data in memory and leaves no folder of temporary files at the OPFS root", async () => {
+    const { page } = session;
+    // A folder of temporary files as earlier versions left one at each start, no longer held by any page.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('.ahp-earlier', { create: true });
+      await folder.getFileHandle('0.tmp', { create: true });
+    });
+    expect(await open(page)).toEqual(done);
+    expect(
+      await batch(page, [
+        { sql: 'CREATE TABLE t (x INTEGER)', args: [] },
+        { sql: 'INSERT INTO t WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) SELECT i FROM n', args: [] },
+        // Both need temporary storage: a statement journal for the update inside a transaction, a temporary table.
+        { sql: 'UPDATE t SET x = x * 2', args: [] },
+        { sql: 'CREATE TEMP TABLE doubled AS SELECT x FROM t ORDER BY random()', args: [] },
+      ]),
+    ).toEqual(done);
+    expect(await rows(page, 'SELECT count(*) AS n, sum(x) AS total FROM doubled')).toEqual([{ n: 5000, total: 5000 * 5001 }]);
+
+    const folders = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          if (name.startsWith('.ahp-')) names.push(name);
+        }
+        return names;
+      });
+    await expect.poll(folders, { timeout: 20_000, interval: 250 }).toEqual([]);
+  });
+
   it('needs no cross-origin isolation of the page', async () => {
     const { page } = session;
     await page.route('**/*', async (route) => {

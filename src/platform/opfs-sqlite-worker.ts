@@ -200,8 +200,39 @@ async function _loadEngine(): Promise<_Engine> {
   // it beside this worker's bundled script, under a name the build changed.
   const module = (await SQLiteModuleFactory({ locateFile: () => wasmUrl })) as _Module;
   const sqlite3 = SQLite.Factory(module);
-  sqlite3.vfs_register(await OPFSCoopSyncVFS.create(_vfsName, module), false);
+  // Not the package's `create`: that also opens a pool of ten files for
+  // SQLite's temporary data, and removes the pools of pages gone before,
+  // which took a tenth of a second of every start. Connections here keep
+  // temporary data in memory (`temp_store`), so no such file is ever opened;
+  // pools left by earlier versions of the app are removed once it is idle.
+  sqlite3.vfs_register(new OPFSCoopSyncVFS(_vfsName, module), false);
+  setTimeout(() => void _removeTemporaryPools(), _poolCleanupDelayMs);
   return { module, sqlite3 };
+}
+
+const _poolCleanupDelayMs = 5_000;
+
+/**
+ * Removes the folders of temporary files that the file system's package
+ * made at each start before this version; a folder is skipped while the
+ * page that made it still holds its lock (an older version still open).
+ */
+async function _removeTemporaryPools(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    // The DOM library of this TypeScript does not type the folder as iterable yet.
+    const entries = (root as unknown as { keys(): AsyncIterable<string> }).keys();
+    const names: string[] = [];
+    for await (const name of entries) if (name.startsWith('.ahp-')) names.push(name);
+    for (const name of names) {
+      await navigator.locks.request(name, { ifAvailable: true }, async (lock) => {
+        if (lock) await root.removeEntry(name, { recursive: true });
+      });
+    }
+  } catch (error) {
+    // Only tidiness is lost: the folders hold empty files and nothing reads them.
+    console.warn('No se pudieron borrar archivos temporales viejos.', error);
+  }
 }
 
 /**

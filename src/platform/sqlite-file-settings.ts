@@ -15,9 +15,12 @@ export const newFilePageSize = 32_768;
  *   zeroed) opens the same way.
  * - A page cache large enough for a big country's lists, so a list that is
  *   read again after every write comes from memory while nobody else wrote.
+ * - Temporary data (sorts, statement journals) in memory: the browser's file
+ *   system keeps no files for it.
  */
 export const connectionPragmas: readonly string[] = [
   `PRAGMA page_size = ${newFilePageSize}`,
   'PRAGMA journal_mode = DELETE',
   'PRAGMA cache_size = -16384',
+  'PRAGMA temp_store = MEMORY',
 ];

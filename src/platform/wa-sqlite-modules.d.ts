@@ -2,5 +2,6 @@
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
   export const OPFSCoopSyncVFS: {
     create(name: string, module: unknown): Promise<SQLiteVFS>;
+    new (name: string, module: unknown): SQLiteVFS;
   };
 }
