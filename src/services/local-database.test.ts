@@ -673,6 +673,38 @@ describe('which lists a write runs again', () => {
   });
 });
 
+describe('a long posts list', () => {
+  const minute = (index: number) => new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString();
+  const listed = (posts: readonly CommunityPost[]) => posts.filter((one) => one.type !== PostType.notice).length;
+
+  it.each<[string, number, (index: number) => string, boolean]>([
+    ['of every kind', 200, (index) => (index % 3 === 0 ? PostType.notice : PostType.product), true],
+    ['whose newest posts are notices', 200, (index) => (index >= 120 ? PostType.notice : PostType.service), true],
+    ['of fewer posts than a first screen needs', 40, () => PostType.product, false],
+    ['of notices alone', 200, () => PostType.notice, false],
+  ])('%s: first its newest posts, with a screenful the market lists, then all of them', async (_, count, typeOf, inTwo) => {
+    const database = openDatabase();
+    await database.executeBatch(
+      Array.from({ length: count }, (_, index) =>
+        database.insertPostStatement({ ...post(`p${index}`, 'los-alamos', minute(index)), type: typeOf(index) }),
+      ),
+    );
+    // The inserts' announcements are out before the list is watched.
+    await settle();
+    const seen = record(database.watchPosts('los-alamos'));
+    await until(() => seen.values.length === (inTwo ? 2 : 1));
+    await settle();
+    const fresh = await database.getPosts('los-alamos');
+    expect(seen.values).toHaveLength(inTwo ? 2 : 1);
+    expect(seen.values.at(-1)).toEqual(fresh);
+    if (!inTwo) return;
+    const first = seen.values[0] ?? [];
+    expect(first.length).toBeLessThan(fresh.length);
+    expect(first).toEqual(fresh.slice(0, first.length));
+    expect(listed(first)).toBeGreaterThanOrEqual(50);
+  });
+});
+
 describe('executeBatch', () => {
   it('writes every statement and announces each one after the commit', async () => {
     const database = openDatabase();

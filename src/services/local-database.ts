@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import { Observable, Subject, concat, concatMap, defer, filter, map, takeUntil } from 'rxjs';
 import {
   LotStatus,
+  PostType,
   UserStatus,
   type CommunityPost,
   type CommunityUser,
@@ -126,6 +127,16 @@ const _pendingUsersSql = `SELECT u.* FROM users u
 const _postsSql = 'SELECT * FROM posts WHERE country_id = ? ORDER BY created_at DESC';
 
 /**
+ * Reading twenty thousand posts takes a good part of a second on a phone;
+ * the first screen shows a handful. So a posts list first gives its newest
+ * posts, at least this many of them of the kinds the marketplace lists.
+ */
+const _firstLookListed = 50;
+const _firstLookBoundSql = `SELECT created_at FROM posts WHERE country_id = ? AND type <> '${PostType.notice}'
+  ORDER BY created_at DESC LIMIT 1 OFFSET ?`;
+const _postsSinceSql = 'SELECT * FROM posts WHERE country_id = ? AND created_at >= ? ORDER BY created_at DESC';
+
+/**
  * What one successful statement wrote, as the change feed and the relay to
  * other windows carry it. `tables` holds lower-case table names, or is null
  * when the statement may have written any table. `insertedPostIds`, when not
@@ -205,6 +216,12 @@ interface _WatchSource<S> {
    * have read the table before the insert.
    */
   patchInsertedPosts?(current: S, ids: readonly string[], mayHoldThem: boolean): Promise<S | null>;
+  /**
+   * A quick first result for a long list, given before the first full run:
+   * `complete` when it is what that run would give (no full run is made
+   * then), otherwise the head of the list, which the full run soon replaces.
+   */
+  readonly firstLook?: () => Promise<{ readonly value: S; readonly complete: boolean }>;
 }
 
 /**
@@ -456,8 +473,19 @@ export class LocalDatabase {
         }
         return load();
       };
+      const { firstLook } = source;
+      const opening: Observable<S> = firstLook
+        ? defer(firstLook).pipe(
+            concatMap((look) => {
+              if (!look.complete) return concat([look.value], defer(load));
+              current = { value: look.value };
+              loadedAfter = this._announcedWrites;
+              return [look.value];
+            }),
+          )
+        : defer(load);
       return concat(
-        defer(load),
+        opening,
         this._changes.pipe(
           filter(({ write }) => _writesAny(write, source.reads)),
           concatMap((announced) => defer(() => rerun(announced))),
@@ -708,11 +736,27 @@ export class LocalDatabase {
   }
 
   async getPosts(countryId: string): Promise<CommunityPost[]> {
-    const rows = await this.select(_postsSql, [countryId]);
+    return this._postsOf(await this.select(_postsSql, [countryId]));
+  }
+
+  private _postsOf(rows: readonly SqlRow[]): CommunityPost[] {
     const posts = rows.map((row) => this._postFromRow(row));
     // Every row mapped, so each of these is the timestamp text itself.
     _createdAtTexts.set(posts, rows.map((row) => String(row.created_at)));
     return posts;
+  }
+
+  /**
+   * The newest posts of the country, down to the one that makes
+   * `_firstLookListed` posts that the marketplace lists (notices it does
+   * not), or all of them when there are not that many: enough for the first
+   * screen of either list while the whole list is still being read.
+   */
+  private async _firstLookAtPosts(countryId: string): Promise<{ value: CommunityPost[]; complete: boolean }> {
+    const bound = await this.select(_firstLookBoundSql, [countryId, _firstLookListed - 1]);
+    const since = bound[0]?.created_at;
+    if (typeof since !== 'string') return { value: await this.getPosts(countryId), complete: true };
+    return { value: this._postsOf(await this.select(_postsSinceSql, [countryId, since])), complete: false };
   }
 
   /**
@@ -724,6 +768,7 @@ export class LocalDatabase {
     return this._watch({
       reads: ['posts'],
       load: () => this.getPosts(countryId),
+      firstLook: () => this._firstLookAtPosts(countryId),
       patchInsertedPosts: (posts, ids, mayHoldThem) => this._withInsertedPosts(countryId, posts, ids, mayHoldThem),
     });
   }
