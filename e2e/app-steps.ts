@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { keyValueDatabase } from '../src/platform/indexed-db-key-value';
-import { readOpfsFile, writeOpfsFile } from './harness';
+import { readOpfsFile, readOpfsFileIfPresent, writeOpfsFile } from './harness';
 
 /** What a person does on the app's screens, step by step, and what the browser tests read back from them. */
 
@@ -173,20 +173,15 @@ export async function removeMarketPosts(page: Page): Promise<Page> {
     }),
   ]);
   await page.close();
-  const folder = await mkdtemp(join(tmpdir(), 'quintaro-market-'));
-  try {
-    const file = join(folder, databaseFile);
-    await writeFile(file, await readOpfsFile(blank, databaseFile));
-    const db = new Database(file);
+  await _withDatabaseFileCopy(blank, { journal: false }, async (copy) => {
+    const db = new Database(copy);
     try {
       db.prepare("DELETE FROM posts WHERE type <> 'notice'").run();
     } finally {
       db.close();
     }
-    await writeOpfsFile(blank, databaseFile, await readFile(file));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+    await writeOpfsFile(blank, databaseFile, await readFile(copy));
+  });
   return blank;
 }
 
@@ -200,46 +195,63 @@ export async function openOutsideApp(page: Page, origin: string): Promise<void> 
   await page.goto(new URL('manifest.webmanifest', origin).href);
 }
 
-/** The bytes of a file at the root of the origin's private file system, or null when there is none. */
-export async function readOpfsFileIfPresent(page: Page, name: string): Promise<Buffer | null> {
-  const base64 = await page.evaluate(async (fileName) => {
-    const root = await navigator.storage.getDirectory();
-    let handle: FileSystemFileHandle;
-    try {
-      handle = await root.getFileHandle(fileName);
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-      throw error;
-    }
-    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    let binary = '';
-    for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-      binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
-    }
-    return btoa(binary);
-  }, name);
-  return base64 === null ? null : Buffer.from(base64, 'base64');
+export interface DatabaseCopyOptions {
+  /**
+   * Whether the rollback journal, if one was left, is copied beside the
+   * database, so that what reads the copy rolls back an interrupted write as
+   * the app itself would on its next start; without it the file is read alone.
+   */
+  readonly journal: boolean;
 }
 
 /**
- * Copies the database file and its rollback journal, if one was left, out of
- * the origin's storage and runs the sqlite3 command-line tool on the copy. A
- * journal left by an interrupted write is rolled back by the tool, as the app
- * itself would on its next start. `page` must be on a page of the origin.
+ * Runs `work` on a copy of the database file, taken out of the origin's
+ * storage into a folder of its own that is removed afterwards. `page` must be
+ * on a page of the origin.
  */
-export async function withDatabaseCopy<T>(page: Page, check: (sqlite3: (sql: string) => string) => T): Promise<T> {
-  const database = await readOpfsFileIfPresent(page, databaseFile);
-  if (!database) throw new Error(`There is no ${databaseFile} in the origin's private file system`);
-  const journal = await readOpfsFileIfPresent(page, `${databaseFile}-journal`);
+async function _withDatabaseFileCopy<T>(
+  page: Page,
+  { journal }: DatabaseCopyOptions,
+  work: (copy: string) => T | Promise<T>,
+): Promise<T> {
+  const database = await readOpfsFile(page, databaseFile);
+  const leftJournal = journal ? await readOpfsFileIfPresent(page, `${databaseFile}-journal`) : null;
   const folder = await mkdtemp(join(tmpdir(), 'quintaro-copy-'));
   try {
     const copy = join(folder, databaseFile);
     await writeFile(copy, database);
-    if (journal) await writeFile(`${copy}-journal`, journal);
-    return check((sql) => execFileSync('sqlite3', [copy, sql], { encoding: 'utf8' }));
+    if (leftJournal) await writeFile(`${copy}-journal`, leftJournal);
+    return await work(copy);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs the sqlite3 command-line tool on a copy of the database file and, by
+ * default, of its rollback journal if one was left (see `DatabaseCopyOptions`).
+ * `page` must be on a page of the origin.
+ */
+export function withDatabaseCopy<T>(
+  page: Page,
+  check: (sqlite3: (sql: string) => string) => T,
+  options: DatabaseCopyOptions = { journal: true },
+): Promise<T> {
+  return _withDatabaseFileCopy(page, options, (copy) =>
+    check((sql) => execFileSync('sqlite3', [copy, sql], { encoding: 'utf8' })),
+  );
+}
+
+/** Runs `read` on a read-only copy of the database file alone, as the origin holds it now. */
+export function readDatabase<T>(page: Page, read: (db: Database.Database) => T): Promise<T> {
+  return _withDatabaseFileCopy(page, { journal: false }, (copy) => {
+    const db = new Database(copy, { readonly: true, fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** The entries of the app's key-value store, by key, read from the origin's IndexedDB by `page`, which must be on the origin. */

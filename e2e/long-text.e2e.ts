@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { becomeApprovedNeighbour, databaseFile, openLogin, startOnboarding, waitForPath } from './app-steps';
+import { becomeApprovedNeighbour, openLogin, readDatabase, startOnboarding, waitForPath } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
-import { readOpfsFile } from './harness';
 
 // Pasted text of 100,000 characters, once as one unbroken word and once as
 // words, and the keys a person types after it.
@@ -80,15 +78,6 @@ function expectTypedExactly(typed: _Typed, text: string, { hidden = false } = {}
   );
   expect(typed.ordinarySpacing).not.toBe('normal');
   expect(typed.letterSpacing).toBe(hidden ? typed.ordinarySpacing : 'normal');
-}
-
-async function readDatabase<T>(page: Page, read: (db: Database.Database) => T): Promise<T> {
-  const db = new Database(await readOpfsFile(page, databaseFile), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
 }
 
 const server = serveBuildForTests('app');

@@ -1,20 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Country } from '../src/models/records';
 import type { SqlRow, SqlStatement, SqlValue } from '../src/services/platform';
+import { databaseFile, withDatabaseCopy } from './app-steps';
 import type { ContractWindow, Outcome } from './contract/contract-api';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 import { readOpfsFile, writeOpfsFile } from './harness';
 
 // Page functions run in the contract page, where this is the window's shape.
 declare const window: ContractWindow;
-
-const fileName = 'quintaro.sqlite';
 
 const server = serveBuildForTests('contract');
 const session = browserSessionForTests();
@@ -204,20 +199,18 @@ describe('OpfsSqliteDriver in Chromium', () => {
     ).toEqual(done);
     expect(await close(page)).toEqual(done);
 
-    const bytes = await readOpfsFile(page, fileName);
-    const folder = await mkdtemp(join(tmpdir(), 'quintaro-opfs-'));
-    try {
-      const copy = join(folder, fileName);
-      await writeFile(copy, bytes);
-      const sqlite3 = (...args: string[]): string => execFileSync('sqlite3', [copy, ...args], { encoding: 'utf8' });
-      expect(sqlite3('.tables').split(/\s+/).filter(Boolean)).toEqual(['countries', 'posts']);
-      expect(sqlite3('PRAGMA integrity_check;')).toBe('ok\n');
-      expect(sqlite3("SELECT id, name FROM countries; SELECT id, price, typeof(price) FROM posts;")).toBe(
-        'los-alamos|Los Alamos\np1|1500.0|real\n',
-      );
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    // The file alone, as another program would find it; nothing beside it is copied.
+    await withDatabaseCopy(
+      page,
+      (sqlite3) => {
+        expect(sqlite3('.tables').split(/\s+/).filter(Boolean)).toEqual(['countries', 'posts']);
+        expect(sqlite3('PRAGMA integrity_check;')).toBe('ok\n');
+        expect(sqlite3("SELECT id, name FROM countries; SELECT id, price, typeof(price) FROM posts;")).toBe(
+          'los-alamos|Los Alamos\np1|1500.0|real\n',
+        );
+      },
+      { journal: false },
+    );
 
     // Closing ends the worker; opening again on the same page starts a new one on the same file.
     expect(await open(page)).toEqual(done);
@@ -229,7 +222,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
     { kind: 'a damaged database', bytes: damagedDatabase(), message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
   ])("fails to open a file that is $kind, with SQLite's error, and leaves the file as it was", async (file) => {
     const { page } = session;
-    await writeOpfsFile(page, fileName, file.bytes);
+    await writeOpfsFile(page, databaseFile, file.bytes);
 
     for (let attempt = 0; attempt < 2; attempt++) {
       expect(await open(page)).toMatchObject({
@@ -241,7 +234,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       ok: false,
       failure: { message: 'La base de datos no esta abierta.' },
     });
-    expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(new Uint8Array(file.bytes));
+    expect(new Uint8Array(await readOpfsFile(page, databaseFile))).toEqual(new Uint8Array(file.bytes));
   });
 
   it('needs no cross-origin isolation of the page', async () => {
