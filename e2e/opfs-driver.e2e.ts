@@ -1,10 +1,20 @@
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Country } from '../src/models/records';
-import type { SqlRow, SqlStatement, SqlValue } from '../src/services/platform';
+import type { SqlValue } from '../src/services/platform';
 import { databaseFile, withDatabaseCopy } from './app-steps';
 import type { ContractWindow, Outcome } from './contract/contract-api';
+import {
+  all,
+  batch,
+  close,
+  done,
+  open,
+  openContractPage,
+  reloadContractPage,
+  rows,
+  run,
+} from './contract-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 import { readOpfsFile, writeOpfsFile } from './harness';
 
@@ -15,42 +25,8 @@ const server = serveBuildForTests('contract');
 const session = browserSessionForTests();
 
 beforeEach(async () => {
-  await showContractPage(session.page);
+  await openContractPage(session.page, server.url);
 });
-
-async function showContractPage(page: Page, reload = false): Promise<void> {
-  if (reload) await page.reload();
-  else await page.goto(server.url);
-  await page.waitForFunction(() => 'quintaroContract' in window);
-}
-
-function open(page: Page): Promise<Outcome<null>> {
-  return page.evaluate(() => window.quintaroContract.open());
-}
-
-function run(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Outcome<null>> {
-  return page.evaluate(([text, values]) => window.quintaroContract.run(text, values), [sql, args] as const);
-}
-
-function all(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Outcome<SqlRow[]>> {
-  return page.evaluate(([text, values]) => window.quintaroContract.all(text, values), [sql, args] as const);
-}
-
-function batch(page: Page, statements: readonly SqlStatement[]): Promise<Outcome<null>> {
-  return page.evaluate((list) => window.quintaroContract.batch(list), statements);
-}
-
-function close(page: Page): Promise<Outcome<null>> {
-  return page.evaluate(() => window.quintaroContract.close());
-}
-
-async function rows(page: Page, sql: string): Promise<SqlRow[]> {
-  const outcome = await all(page, sql);
-  if (!outcome.ok) throw new Error(`${sql} failed: ${outcome.failure.message}`);
-  return outcome.value;
-}
-
-const done = { ok: true, value: null };
 
 const garbage = new Uint8Array(5000).map((_, index) => (index * 7 + 13) % 256);
 
@@ -91,7 +67,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
     expect(first.slice(0, -1)).toEqual(Array.from({ length: values.length + 2 }, () => done));
     expect(first.at(-1)).toEqual({ ok: true, value: [{ n: values.length }] });
 
-    await showContractPage(page, true);
+    await reloadContractPage(page);
     expect(await open(page)).toEqual(done);
     expect(
       await rows(
@@ -181,7 +157,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
 
     await session.kill();
     await session.relaunch();
-    await showContractPage(session.page);
+    await openContractPage(session.page, server.url);
     expect(await open(session.page)).toEqual(done);
     expect(await rows(session.page, 'SELECT * FROM notes')).toEqual([{ id: 1, body: 'antes del corte' }]);
   });
@@ -246,7 +222,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       delete headers['cross-origin-embedder-policy'];
       await route.fulfill({ response, headers });
     });
-    await showContractPage(page, true);
+    await reloadContractPage(page);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
 
     expect(await open(page)).toEqual(done);
@@ -263,7 +239,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
       await route.fulfill({ response, body });
     });
-    await showContractPage(page, true);
+    await reloadContractPage(page);
 
     expect(await open(page)).toMatchObject({
       ok: false,
@@ -293,7 +269,7 @@ describe('LocalDatabase over the browser driver', () => {
     expect(await page.evaluate((row) => window.quintaroContract.local.insertCountry(row), country)).toEqual(done);
     expect(await page.evaluate(() => window.quintaroContract.local.dispose())).toEqual(done);
 
-    await showContractPage(page, true);
+    await reloadContractPage(page);
     expect(await page.evaluate(() => window.quintaroContract.local.open())).toEqual(done);
     expect(await page.evaluate(() => window.quintaroContract.local.countries())).toEqual({ ok: true, value: [country] });
   });
