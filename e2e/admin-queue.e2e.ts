@@ -18,12 +18,10 @@ import {
   withDatabaseCopy,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
-import { writeOpfsFile } from './harness';
+import { phoneDevice, writeOpfsFile } from './harness';
 
 const server = serveBuildForTests('app');
-const session = browserSessionForTests({
-  device: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
-});
+const session = browserSessionForTests({ device: phoneDevice });
 
 const _requestCount = 300;
 const _nameOf = (index: number) => `Vecino ${String(index).padStart(3, '0')}`;

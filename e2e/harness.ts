@@ -178,6 +178,14 @@ function sleep(ms: number): Promise<void> {
 /** How the browser's window presents itself, for example as a phone's screen. */
 export type DeviceOptions = Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>;
 
+/** A phone held upright: a narrow screen at twice the density, with touch. */
+export const phoneDevice: DeviceOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
 /**
  * One Chromium on its own fresh profile. The profile outlives `relaunch` and
  * `kill`, so a test can restart the browser on the same storage; `close`

@@ -20,9 +20,9 @@ import {
   waitForPath,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { phoneDevice } from './harness';
 
 const folder = fileURLToPath(new URL('../screenshots/', import.meta.url));
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 type _Mode = 'light' | 'dark';
 
@@ -92,7 +92,7 @@ describe.skipIf(process.env.SCREENSHOTS !== '1')('screenshot walk at phone size'
     await mkdir(folder, { recursive: true });
   });
   const server = serveBuildForTests('app');
-  const session = browserSessionForTests({ per: 'block', device: phone });
+  const session = browserSessionForTests({ per: 'block', device: phoneDevice });
 
   it('walks every screen in light and dark', async () => {
     let { page } = session;
