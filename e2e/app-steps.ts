@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
 import { keyValueDatabase } from '../src/platform/indexed-db-key-value';
 import { readOpfsFile, readOpfsFileIfPresent, writeOpfsFile } from './harness';
 
@@ -157,6 +158,44 @@ export function rgb(hex: string): string {
   if (!match) throw new Error(`${hex} is not a #RRGGBB colour`);
   const [, red = '', green = '', blue = ''] = match;
   return `rgb(${parseInt(red, 16)}, ${parseInt(green, 16)}, ${parseInt(blue, 16)})`;
+}
+
+export type ThemeMode = 'light' | 'dark';
+
+/** The mode the screen shows, told by the body's background. */
+export async function currentMode(page: Page): Promise<ThemeMode> {
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  return background === rgb(darkScheme.roles.surface) ? 'dark' : 'light';
+}
+
+/**
+ * Waits until the body shows the mode's surface, no colour is still fading
+ * and the fonts have loaded: what is checked or pictured next is the screen
+ * as it stays.
+ */
+export async function settle(page: Page, mode: ThemeMode): Promise<void> {
+  const surface = rgb((mode === 'dark' ? darkScheme : lightScheme).roles.surface);
+  await page.waitForFunction(
+    (colour) => getComputedStyle(document.body).backgroundColor === colour && document.getAnimations().length === 0,
+    surface,
+  );
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** Moves the pointer off the control it rests on and waits until no tooltip shows. */
+export async function leaveTooltip(page: Page): Promise<void> {
+  await page.mouse.move(1, 700);
+  await page.getByRole('tooltip').waitFor({ state: 'detached' });
+}
+
+/** Puts the screen in `mode` with the shell's switch, which names the mode it leads to, and waits until it settles. */
+export async function switchTheme(page: Page, mode: ThemeMode): Promise<void> {
+  if ((await currentMode(page)) !== mode) {
+    await page.getByRole('button', { name: mode === 'dark' ? 'Modo oscuro' : 'Modo claro', exact: true }).click();
+    // Away from the switch, so that its tooltip is neither checked nor pictured with the screen.
+    await leaveTooltip(page);
+  }
+  await settle(page, mode);
 }
 
 /**
