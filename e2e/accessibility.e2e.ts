@@ -9,8 +9,8 @@ import {
   openLogin,
   removeMarketPosts,
   settle,
+  signInAgainAsNeighbour,
   signInAsAdmin,
-  signInAsNeighbour,
   signOut,
   startOnboarding,
   submitInviteCode,
@@ -181,10 +181,7 @@ describe('accessibility of every screen in both themes', () => {
     await page.goto(server.url);
     await waitForPath(page, '/');
     await page.getByText('Administrador del piloto').waitFor();
-    await signOut(page);
-    await signInAsNeighbour(page);
-    await waitForPath(page, '/');
-    await page.getByText('Lote 26 - vecino verificado').waitFor();
+    await signInAgainAsNeighbour(page);
     await page.getByTestId('activity-card').first().waitFor();
     await checkScreen(page, { selected: 'Inicio' });
   });

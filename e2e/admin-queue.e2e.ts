@@ -9,12 +9,10 @@ import { databaseFileName, localDatabaseProvider } from '../src/services/local-d
 import { makeTestContainer } from '../src/test/node-platform';
 import {
   databaseFile,
-  navigateTo,
   openLogin,
   openOutsideApp,
   pendingRequests,
-  signInAsAdmin,
-  waitForPath,
+  signInToAdminScreen,
   withDatabaseCopy,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
@@ -83,9 +81,7 @@ describe('the admin queue in Chromium', () => {
     await openOutsideApp(page, server.url);
     await writeOpfsFile(page, databaseFile, await _queueFile());
     await openLogin(page, server.url);
-    await signInAsAdmin(page);
-    await waitForPath(page, '/');
-    await navigateTo(page, 'Admin', '/admin');
+    await signInToAdminScreen(page);
 
     // The oldest request comes first, among a bounded number of cards.
     await pendingRequests(page).first().waitFor();

@@ -83,6 +83,25 @@ export async function navigateTo(page: Page, destination: Destination, path: str
   await waitForPath(page, path);
 }
 
+/**
+ * From a screen with the title bar: signs out, and the neighbour whose
+ * request was approved signs in again on the login screen's values, ending on
+ * home as a verified neighbour.
+ */
+export async function signInAgainAsNeighbour(page: Page): Promise<void> {
+  await signOut(page);
+  await signInAsNeighbour(page);
+  await waitForPath(page, '/');
+  await page.getByText('Lote 26 - vecino verificado', { exact: true }).waitFor();
+}
+
+/** From the login screen: an administrator signs in and goes on to the admin screen. */
+export async function signInToAdminScreen(page: Page): Promise<void> {
+  await signInAsAdmin(page);
+  await waitForPath(page, '/');
+  await navigateTo(page, 'Admin', '/admin');
+}
+
 /** The cards of the admin screen's pending list. */
 export function pendingRequests(page: Page) {
   return page.getByTestId('pending-request');
@@ -108,15 +127,10 @@ export async function askToJoin(page: Page, origin: string): Promise<void> {
 export async function becomeApprovedNeighbour(page: Page, origin: string): Promise<void> {
   await askToJoin(page, origin);
   await signOut(page);
-  await signInAsAdmin(page);
-  await waitForPath(page, '/');
-  await navigateTo(page, 'Admin', '/admin');
+  await signInToAdminScreen(page);
   await approveOnlyRequest(page);
   await navigateTo(page, 'Inicio', '/');
-  await signOut(page);
-  await signInAsNeighbour(page);
-  await waitForPath(page, '/');
-  await page.getByText('Lote 26 - vecino verificado').waitFor();
+  await signInAgainAsNeighbour(page);
 }
 
 export interface PostFields {

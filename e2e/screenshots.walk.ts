@@ -11,8 +11,8 @@ import {
   publishPost,
   removeMarketPosts,
   settle,
+  signInAgainAsNeighbour,
   signInAsAdmin,
-  signInAsNeighbour,
   signOut,
   startOnboarding,
   submitInviteCode,
@@ -113,10 +113,7 @@ describe.skipIf(process.env.SCREENSHOTS !== '1')('screenshot walk at phone size'
     // Administrators belong to no country, so the neighbour publishes.
     await page.goto(server.url);
     await waitForPath(page, '/');
-    await signOut(page);
-    await signInAsNeighbour(page);
-    await waitForPath(page, '/');
-    await page.getByText('Lote 26 - vecino verificado').waitFor();
+    await signInAgainAsNeighbour(page);
     await navigateTo(page, 'Mercado', '/marketplace');
     await page.getByRole('button', { name: 'Publicar', exact: true }).click();
     await publishPost(page, guitarLessons);
