@@ -6,8 +6,8 @@ import {
   currentMode,
   leaveTooltip,
   navigateTo,
+  openEmptyMarketplace,
   openLogin,
-  removeMarketPosts,
   settle,
   signInAgainAsNeighbour,
   signInAsAdmin,
@@ -187,10 +187,7 @@ describe('accessibility of every screen in both themes', () => {
   });
 
   it('marketplace without posts', async () => {
-    const page = await removeMarketPosts(session.page);
-    await page.goto(new URL('/marketplace', server.url).href);
-    await waitForPath(page, '/marketplace');
-    await page.getByText('Sin publicaciones').waitFor();
+    const page = await openEmptyMarketplace(session.page, server.url);
     await checkScreen(page, { selected: 'Mercado' });
   });
 });

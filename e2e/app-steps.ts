@@ -142,6 +142,13 @@ export interface PostFields {
   readonly contactPhone?: string;
 }
 
+/** Opens the create-post form at its address and waits until it shows. */
+export async function openPostForm(page: Page, origin: string): Promise<void> {
+  await page.goto(new URL('/marketplace/new', origin).href);
+  await waitForPath(page, '/marketplace/new');
+  await page.getByLabel('Titulo').waitFor();
+}
+
 /** Fills the create-post form once it shows; the fields left out keep what they hold. */
 export async function fillPostForm(page: Page, post: PostFields): Promise<void> {
   await waitForPath(page, '/marketplace/new');
@@ -213,12 +220,12 @@ export async function switchTheme(page: Page, mode: ThemeMode): Promise<void> {
 }
 
 /**
- * Empties the market of the device's store and gives the page that shows the
- * app again. No worker may hold the database meanwhile, so the app's page is
- * closed; a blank page that it opened keeps the origin (and its files) without
- * running the app.
+ * Empties the market of the device's store and opens the marketplace, now
+ * without posts, on the page it gives: no worker may hold the database
+ * meanwhile, so the app's page is closed, and a blank page that it opened
+ * keeps the origin (and its files) without running the app.
  */
-export async function removeMarketPosts(page: Page): Promise<Page> {
+export async function openEmptyMarketplace(page: Page, origin: string): Promise<Page> {
   const [blank] = await Promise.all([
     page.context().waitForEvent('page'),
     page.evaluate(() => {
@@ -235,6 +242,9 @@ export async function removeMarketPosts(page: Page): Promise<Page> {
     }
     await writeOpfsFile(blank, databaseFile, await readFile(copy));
   });
+  await blank.goto(new URL('/marketplace', origin).href);
+  await waitForPath(blank, '/marketplace');
+  await blank.getByText('Sin publicaciones').waitFor();
   return blank;
 }
 

@@ -6,6 +6,7 @@ import {
   becomeApprovedNeighbour,
   navigateTo,
   openLogin,
+  openPostForm,
   publishPost,
   readDatabase,
   type PostFields,
@@ -198,17 +199,11 @@ describe('hostile text in the create-post fields', () => {
     await becomeApprovedNeighbour(session.page, server.url);
   });
 
-  async function openForm(page: Page): Promise<void> {
-    await page.goto(new URL('/marketplace/new', server.url).href);
-    await waitForPath(page, '/marketplace/new');
-    await page.getByLabel('Titulo').waitFor();
-  }
-
   async function publish(
     page: Page,
     fields: PostFields,
   ): Promise<{ post: _PostRow | undefined; outbox: _OutboxRow | undefined; rawPrice: string | undefined }> {
-    await openForm(page);
+    await openPostForm(page, server.url);
     await publishPost(page, fields);
     await page.getByTestId('marketplace-card').first().waitFor();
     return readDatabase(page, (db) => {

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { becomeApprovedNeighbour, openLogin, readDatabase, startOnboarding, waitForPath } from './app-steps';
+import { becomeApprovedNeighbour, openLogin, openPostForm, readDatabase, startOnboarding, waitForPath } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
 // Pasted text of 100,000 characters, once as one unbroken word and once as
@@ -89,8 +89,7 @@ describe.each(texts)('a text of 100,000 characters %s', (_kind, text) => {
   it('goes into every create-post field as typed, and the post is published with it', async () => {
     const { page } = session;
     await becomeApprovedNeighbour(page, server.url);
-    await page.goto(new URL('/marketplace/new', server.url).href);
-    await waitForPath(page, '/marketplace/new');
+    await openPostForm(page, server.url);
 
     for (const label of ['Titulo', 'Descripcion', 'Categoria', 'Precio', 'Telefono de contacto']) {
       expectTypedExactly(await pasteAndType(page, label, text), text);
@@ -146,8 +145,7 @@ describe('the description field', () => {
   beforeAll(async () => {
     const { page } = session;
     await becomeApprovedNeighbour(page, server.url);
-    await page.goto(new URL('/marketplace/new', server.url).href);
-    await waitForPath(page, '/marketplace/new');
+    await openPostForm(page, server.url);
   });
 
   // In this order, so that it is seen to shrink again as well as to grow.

@@ -7,9 +7,9 @@ import {
   approveOnlyRequest,
   fillPostForm,
   navigateTo,
+  openEmptyMarketplace,
   openLogin,
   publishPost,
-  removeMarketPosts,
   settle,
   signInAgainAsNeighbour,
   signInAsAdmin,
@@ -124,10 +124,7 @@ describe.skipIf(process.env.SCREENSHOTS !== '1')('screenshot walk at phone size'
     await page.getByText('Clases de guitarra').waitFor();
     await shootBoth(page, '10-home-neighbour');
 
-    page = await removeMarketPosts(page);
-    await page.goto(new URL('/marketplace', server.url).href);
-    await waitForPath(page, '/marketplace');
-    await page.getByText('Sin publicaciones').waitFor();
+    page = await openEmptyMarketplace(page, server.url);
     await shootBoth(page, '11-marketplace-empty');
   });
 });
