@@ -1,24 +1,25 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
 import {
   approveOnlyRequest,
+  currentMode,
+  leaveTooltip,
   navigateTo,
+  openEmptyMarketplace,
   openLogin,
-  removeMarketPosts,
-  rgb,
+  settle,
+  signInAgainAsNeighbour,
   signInAsAdmin,
-  signInAsNeighbour,
   signOut,
   startOnboarding,
   submitInviteCode,
+  switchTheme,
   waitForPath,
   type Destination,
+  type ThemeMode,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
-
-type _Mode = 'light' | 'dark';
 
 interface _ScreenChecks {
   /** The labelled text fields the screen must offer. */
@@ -33,28 +34,10 @@ const server = serveBuildForTests('app');
 // One browser walks the screens in order, each test taking it one screen on.
 const session = browserSessionForTests({ per: 'block' });
 
-/** Waits until the body shows the mode's surface and no colour is still fading. */
-async function settle(page: Page, mode: _Mode): Promise<void> {
-  const surface = rgb((mode === 'dark' ? darkScheme : lightScheme).roles.surface);
-  await page.waitForFunction(
-    (colour) => getComputedStyle(document.body).backgroundColor === colour && document.getAnimations().length === 0,
-    surface,
-  );
-}
-
-async function currentMode(page: Page): Promise<_Mode> {
-  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  return background === rgb(darkScheme.roles.surface) ? 'dark' : 'light';
-}
-
-/** The shell's switch names the mode it leads to. */
-async function toggleTheme(page: Page): Promise<_Mode> {
-  const next: _Mode = (await currentMode(page)) === 'dark' ? 'light' : 'dark';
-  await page.getByRole('button', { name: next === 'dark' ? 'Modo oscuro' : 'Modo claro', exact: true }).click();
-  // Away from the switch, so that its tooltip is not part of what is checked next.
-  await page.mouse.move(1, 700);
-  await page.getByRole('tooltip').waitFor({ state: 'detached' });
-  await settle(page, next);
+/** Switches to the other mode and gives it. */
+async function toggleTheme(page: Page): Promise<ThemeMode> {
+  const next: ThemeMode = (await currentMode(page)) === 'dark' ? 'light' : 'dark';
+  await switchTheme(page, next);
   return next;
 }
 
@@ -80,8 +63,7 @@ async function expectIconButtonsNamedByTooltips(page: Page): Promise<void> {
     const tip = (await tooltip.innerText()).trim();
     expect(tip).not.toBe('');
     expect(await button.ariaSnapshot()).toBe(`- button "${tip}"`);
-    await page.mouse.move(1, 700);
-    await tooltip.waitFor({ state: 'detached' });
+    await leaveTooltip(page);
   }
 }
 
@@ -199,19 +181,13 @@ describe('accessibility of every screen in both themes', () => {
     await page.goto(server.url);
     await waitForPath(page, '/');
     await page.getByText('Administrador del piloto').waitFor();
-    await signOut(page);
-    await signInAsNeighbour(page);
-    await waitForPath(page, '/');
-    await page.getByText('Lote 26 - vecino verificado').waitFor();
+    await signInAgainAsNeighbour(page);
     await page.getByTestId('activity-card').first().waitFor();
     await checkScreen(page, { selected: 'Inicio' });
   });
 
   it('marketplace without posts', async () => {
-    const page = await removeMarketPosts(session.page);
-    await page.goto(new URL('/marketplace', server.url).href);
-    await waitForPath(page, '/marketplace');
-    await page.getByText('Sin publicaciones').waitFor();
+    const page = await openEmptyMarketplace(session.page, server.url);
     await checkScreen(page, { selected: 'Mercado' });
   });
 });

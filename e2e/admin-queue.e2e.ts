@@ -9,21 +9,17 @@ import { databaseFileName, localDatabaseProvider } from '../src/services/local-d
 import { makeTestContainer } from '../src/test/node-platform';
 import {
   databaseFile,
-  navigateTo,
   openLogin,
   openOutsideApp,
   pendingRequests,
-  signInAsAdmin,
-  waitForPath,
+  signInToAdminScreen,
   withDatabaseCopy,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
-import { writeOpfsFile } from './harness';
+import { phoneDevice, writeOpfsFile } from './harness';
 
 const server = serveBuildForTests('app');
-const session = browserSessionForTests({
-  device: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
-});
+const session = browserSessionForTests({ device: phoneDevice });
 
 const _requestCount = 300;
 const _nameOf = (index: number) => `Vecino ${String(index).padStart(3, '0')}`;
@@ -85,9 +81,7 @@ describe('the admin queue in Chromium', () => {
     await openOutsideApp(page, server.url);
     await writeOpfsFile(page, databaseFile, await _queueFile());
     await openLogin(page, server.url);
-    await signInAsAdmin(page);
-    await waitForPath(page, '/');
-    await navigateTo(page, 'Admin', '/admin');
+    await signInToAdminScreen(page);
 
     // The oldest request comes first, among a bounded number of cards.
     await pendingRequests(page).first().waitFor();

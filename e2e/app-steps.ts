@@ -4,8 +4,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
 import { keyValueDatabase } from '../src/platform/indexed-db-key-value';
-import { readOpfsFile, writeOpfsFile } from './harness';
+import { readOpfsFile, readOpfsFileIfPresent, writeOpfsFile } from './harness';
 
 /** What a person does on the app's screens, step by step, and what the browser tests read back from them. */
 
@@ -82,6 +83,25 @@ export async function navigateTo(page: Page, destination: Destination, path: str
   await waitForPath(page, path);
 }
 
+/**
+ * From a screen with the title bar: signs out, and the neighbour whose
+ * request was approved signs in again on the login screen's values, ending on
+ * home as a verified neighbour.
+ */
+export async function signInAgainAsNeighbour(page: Page): Promise<void> {
+  await signOut(page);
+  await signInAsNeighbour(page);
+  await waitForPath(page, '/');
+  await page.getByText('Lote 26 - vecino verificado', { exact: true }).waitFor();
+}
+
+/** From the login screen: an administrator signs in and goes on to the admin screen. */
+export async function signInToAdminScreen(page: Page): Promise<void> {
+  await signInAsAdmin(page);
+  await waitForPath(page, '/');
+  await navigateTo(page, 'Admin', '/admin');
+}
+
 /** The cards of the admin screen's pending list. */
 export function pendingRequests(page: Page) {
   return page.getByTestId('pending-request');
@@ -107,15 +127,10 @@ export async function askToJoin(page: Page, origin: string): Promise<void> {
 export async function becomeApprovedNeighbour(page: Page, origin: string): Promise<void> {
   await askToJoin(page, origin);
   await signOut(page);
-  await signInAsAdmin(page);
-  await waitForPath(page, '/');
-  await navigateTo(page, 'Admin', '/admin');
+  await signInToAdminScreen(page);
   await approveOnlyRequest(page);
   await navigateTo(page, 'Inicio', '/');
-  await signOut(page);
-  await signInAsNeighbour(page);
-  await waitForPath(page, '/');
-  await page.getByText('Lote 26 - vecino verificado').waitFor();
+  await signInAgainAsNeighbour(page);
 }
 
 export interface PostFields {
@@ -125,6 +140,13 @@ export interface PostFields {
   readonly category?: string;
   readonly price?: string;
   readonly contactPhone?: string;
+}
+
+/** Opens the create-post form at its address and waits until it shows. */
+export async function openPostForm(page: Page, origin: string): Promise<void> {
+  await page.goto(new URL('/marketplace/new', origin).href);
+  await waitForPath(page, '/marketplace/new');
+  await page.getByLabel('Titulo').waitFor();
 }
 
 /** Fills the create-post form once it shows; the fields left out keep what they hold. */
@@ -159,13 +181,51 @@ export function rgb(hex: string): string {
   return `rgb(${parseInt(red, 16)}, ${parseInt(green, 16)}, ${parseInt(blue, 16)})`;
 }
 
+export type ThemeMode = 'light' | 'dark';
+
+/** The mode the screen shows, told by the body's background. */
+export async function currentMode(page: Page): Promise<ThemeMode> {
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  return background === rgb(darkScheme.roles.surface) ? 'dark' : 'light';
+}
+
 /**
- * Empties the market of the device's store and gives the page that shows the
- * app again. No worker may hold the database meanwhile, so the app's page is
- * closed; a blank page that it opened keeps the origin (and its files) without
- * running the app.
+ * Waits until the body shows the mode's surface, no colour is still fading
+ * and the fonts have loaded: what is checked or pictured next is the screen
+ * as it stays.
  */
-export async function removeMarketPosts(page: Page): Promise<Page> {
+export async function settle(page: Page, mode: ThemeMode): Promise<void> {
+  const surface = rgb((mode === 'dark' ? darkScheme : lightScheme).roles.surface);
+  await page.waitForFunction(
+    (colour) => getComputedStyle(document.body).backgroundColor === colour && document.getAnimations().length === 0,
+    surface,
+  );
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** Moves the pointer off the control it rests on and waits until no tooltip shows. */
+export async function leaveTooltip(page: Page): Promise<void> {
+  await page.mouse.move(1, 700);
+  await page.getByRole('tooltip').waitFor({ state: 'detached' });
+}
+
+/** Puts the screen in `mode` with the shell's switch, which names the mode it leads to, and waits until it settles. */
+export async function switchTheme(page: Page, mode: ThemeMode): Promise<void> {
+  if ((await currentMode(page)) !== mode) {
+    await page.getByRole('button', { name: mode === 'dark' ? 'Modo oscuro' : 'Modo claro', exact: true }).click();
+    // Away from the switch, so that its tooltip is neither checked nor pictured with the screen.
+    await leaveTooltip(page);
+  }
+  await settle(page, mode);
+}
+
+/**
+ * Empties the market of the device's store and opens the marketplace, now
+ * without posts, on the page it gives: no worker may hold the database
+ * meanwhile, so the app's page is closed, and a blank page that it opened
+ * keeps the origin (and its files) without running the app.
+ */
+export async function openEmptyMarketplace(page: Page, origin: string): Promise<Page> {
   const [blank] = await Promise.all([
     page.context().waitForEvent('page'),
     page.evaluate(() => {
@@ -173,20 +233,18 @@ export async function removeMarketPosts(page: Page): Promise<Page> {
     }),
   ]);
   await page.close();
-  const folder = await mkdtemp(join(tmpdir(), 'quintaro-market-'));
-  try {
-    const file = join(folder, databaseFile);
-    await writeFile(file, await readOpfsFile(blank, databaseFile));
-    const db = new Database(file);
+  await _withDatabaseFileCopy(blank, { journal: false }, async (copy) => {
+    const db = new Database(copy);
     try {
       db.prepare("DELETE FROM posts WHERE type <> 'notice'").run();
     } finally {
       db.close();
     }
-    await writeOpfsFile(blank, databaseFile, await readFile(file));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+    await writeOpfsFile(blank, databaseFile, await readFile(copy));
+  });
+  await blank.goto(new URL('/marketplace', origin).href);
+  await waitForPath(blank, '/marketplace');
+  await blank.getByText('Sin publicaciones').waitFor();
   return blank;
 }
 
@@ -200,46 +258,63 @@ export async function openOutsideApp(page: Page, origin: string): Promise<void> 
   await page.goto(new URL('manifest.webmanifest', origin).href);
 }
 
-/** The bytes of a file at the root of the origin's private file system, or null when there is none. */
-export async function readOpfsFileIfPresent(page: Page, name: string): Promise<Buffer | null> {
-  const base64 = await page.evaluate(async (fileName) => {
-    const root = await navigator.storage.getDirectory();
-    let handle: FileSystemFileHandle;
-    try {
-      handle = await root.getFileHandle(fileName);
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-      throw error;
-    }
-    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    let binary = '';
-    for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-      binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
-    }
-    return btoa(binary);
-  }, name);
-  return base64 === null ? null : Buffer.from(base64, 'base64');
+export interface DatabaseCopyOptions {
+  /**
+   * Whether the rollback journal, if one was left, is copied beside the
+   * database, so that what reads the copy rolls back an interrupted write as
+   * the app itself would on its next start; without it the file is read alone.
+   */
+  readonly journal: boolean;
 }
 
 /**
- * Copies the database file and its rollback journal, if one was left, out of
- * the origin's storage and runs the sqlite3 command-line tool on the copy. A
- * journal left by an interrupted write is rolled back by the tool, as the app
- * itself would on its next start. `page` must be on a page of the origin.
+ * Runs `work` on a copy of the database file, taken out of the origin's
+ * storage into a folder of its own that is removed afterwards. `page` must be
+ * on a page of the origin.
  */
-export async function withDatabaseCopy<T>(page: Page, check: (sqlite3: (sql: string) => string) => T): Promise<T> {
-  const database = await readOpfsFileIfPresent(page, databaseFile);
-  if (!database) throw new Error(`There is no ${databaseFile} in the origin's private file system`);
-  const journal = await readOpfsFileIfPresent(page, `${databaseFile}-journal`);
+async function _withDatabaseFileCopy<T>(
+  page: Page,
+  { journal }: DatabaseCopyOptions,
+  work: (copy: string) => T | Promise<T>,
+): Promise<T> {
+  const database = await readOpfsFile(page, databaseFile);
+  const leftJournal = journal ? await readOpfsFileIfPresent(page, `${databaseFile}-journal`) : null;
   const folder = await mkdtemp(join(tmpdir(), 'quintaro-copy-'));
   try {
     const copy = join(folder, databaseFile);
     await writeFile(copy, database);
-    if (journal) await writeFile(`${copy}-journal`, journal);
-    return check((sql) => execFileSync('sqlite3', [copy, sql], { encoding: 'utf8' }));
+    if (leftJournal) await writeFile(`${copy}-journal`, leftJournal);
+    return await work(copy);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs the sqlite3 command-line tool on a copy of the database file and, by
+ * default, of its rollback journal if one was left (see `DatabaseCopyOptions`).
+ * `page` must be on a page of the origin.
+ */
+export function withDatabaseCopy<T>(
+  page: Page,
+  check: (sqlite3: (sql: string) => string) => T,
+  options: DatabaseCopyOptions = { journal: true },
+): Promise<T> {
+  return _withDatabaseFileCopy(page, options, (copy) =>
+    check((sql) => execFileSync('sqlite3', [copy, sql], { encoding: 'utf8' })),
+  );
+}
+
+/** Runs `read` on a read-only copy of the database file alone, as the origin holds it now. */
+export function readDatabase<T>(page: Page, read: (db: Database.Database) => T): Promise<T> {
+  return _withDatabaseFileCopy(page, { journal: false }, (copy) => {
+    const db = new Database(copy, { readonly: true, fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** The entries of the app's key-value store, by key, read from the origin's IndexedDB by `page`, which must be on the origin. */

@@ -178,6 +178,14 @@ function sleep(ms: number): Promise<void> {
 /** How the browser's window presents itself, for example as a phone's screen. */
 export type DeviceOptions = Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>;
 
+/** A phone held upright: a narrow screen at twice the density, with touch. */
+export const phoneDevice: DeviceOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
 /**
  * One Chromium on its own fresh profile. The profile outlives `relaunch` and
  * `kill`, so a test can restart the browser on the same storage; `close`
@@ -292,19 +300,32 @@ function browserProcessIds(profile: string): number[] {
   return found;
 }
 
-/** The bytes of a file at the root of the page origin's private file system. */
-export async function readOpfsFile(page: Page, name: string): Promise<Buffer> {
+/** The bytes of a file at the root of the page origin's private file system, or null when there is none. */
+export async function readOpfsFileIfPresent(page: Page, name: string): Promise<Buffer | null> {
   const base64 = await page.evaluate(async (fileName) => {
     const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle(fileName)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await root.getFileHandle(fileName);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    }
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
     let binary = '';
     for (let offset = 0; offset < bytes.length; offset += 0x8000) {
       binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
     }
     return btoa(binary);
   }, name);
-  return Buffer.from(base64, 'base64');
+  return base64 === null ? null : Buffer.from(base64, 'base64');
+}
+
+/** The bytes of a file at the root of the page origin's private file system, which must be there. */
+export async function readOpfsFile(page: Page, name: string): Promise<Buffer> {
+  const bytes = await readOpfsFileIfPresent(page, name);
+  if (!bytes) throw new Error(`There is no ${name} in the origin's private file system`);
+  return bytes;
 }
 
 /** Replaces (or creates) a file at the root of the page origin's private file system. */

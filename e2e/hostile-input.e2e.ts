@@ -1,16 +1,14 @@
-import Database from 'better-sqlite3';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { currentUserIdKey } from '../src/services/auth-service';
 import {
   becomeApprovedNeighbour,
-  databaseFile,
   navigateTo,
   openLogin,
+  openPostForm,
   publishPost,
+  readDatabase,
   type PostFields,
   signOut,
   startOnboarding,
@@ -18,7 +16,6 @@ import {
   waitForPath,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
-import { readOpfsFile } from './harness';
 
 // What people paste into forms: very long text, joined emoji, right-to-left
 // script, text that looks like SQL or markup, and control characters.
@@ -65,24 +62,6 @@ interface _OutboxRow {
   readonly op: string;
   readonly local_id: string;
   readonly payload_json: string;
-}
-
-/** Runs `read` on a read-only copy of the page's database file. */
-async function withDatabase<T>(page: Page, read: (db: Database.Database) => T): Promise<T> {
-  const bytes = await readOpfsFile(page, databaseFile);
-  const folder = await mkdtemp(join(tmpdir(), 'quintaro-hostile-'));
-  try {
-    const file = join(folder, databaseFile);
-    await writeFile(file, bytes);
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      return read(db);
-    } finally {
-      db.close();
-    }
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
 }
 
 function tableNames(db: Database.Database): string[] {
@@ -133,7 +112,7 @@ describe('hostile text in the sign-in and onboarding fields', () => {
     await startOnboarding(page);
 
     const neighbourId = (await storedEntries(page))[currentUserIdKey];
-    const neighbour = await withDatabase(
+    const neighbour = await readDatabase(
       page,
       (db) => db.prepare('SELECT * FROM users WHERE id = ?').get(neighbourId) as _UserRow | undefined,
     );
@@ -154,7 +133,7 @@ describe('hostile text in the sign-in and onboarding fields', () => {
     await expect(code.inputValue()).resolves.toBe(inField);
     await expectNoInjectedImage(page);
 
-    const afterRefusals = await withDatabase(page, (db) => ({
+    const afterRefusals = await readDatabase(page, (db) => ({
       user: db.prepare('SELECT * FROM users WHERE id = ?').get(neighbourId) as _UserRow | undefined,
       outbox: db.prepare('SELECT COUNT(*) AS count FROM pending_operations').get() as { count: number },
       tables: tableNames(db),
@@ -186,7 +165,7 @@ describe('hostile text in the sign-in and onboarding fields', () => {
     await expect(showsExactly(page, `Lote 26 - ${phone}`, '[data-testid="pending-request"]')).resolves.toBe(true);
     await expectNoInjectedImage(page);
 
-    const stored = await withDatabase(page, (db) => ({
+    const stored = await readDatabase(page, (db) => ({
       admins: db.prepare("SELECT * FROM users WHERE role = 'admin'").all() as _UserRow[],
       outbox: db.prepare('SELECT * FROM pending_operations ORDER BY id').all() as _OutboxRow[],
     }));
@@ -220,20 +199,14 @@ describe('hostile text in the create-post fields', () => {
     await becomeApprovedNeighbour(session.page, server.url);
   });
 
-  async function openForm(page: Page): Promise<void> {
-    await page.goto(new URL('/marketplace/new', server.url).href);
-    await waitForPath(page, '/marketplace/new');
-    await page.getByLabel('Titulo').waitFor();
-  }
-
   async function publish(
     page: Page,
     fields: PostFields,
   ): Promise<{ post: _PostRow | undefined; outbox: _OutboxRow | undefined; rawPrice: string | undefined }> {
-    await openForm(page);
+    await openPostForm(page, server.url);
     await publishPost(page, fields);
     await page.getByTestId('marketplace-card').first().waitFor();
-    return withDatabase(page, (db) => {
+    return readDatabase(page, (db) => {
       const outbox = db
         .prepare("SELECT * FROM pending_operations WHERE entity = 'Post' ORDER BY id DESC LIMIT 1")
         .get() as _OutboxRow | undefined;
@@ -309,7 +282,7 @@ describe('hostile text in the create-post fields', () => {
     await expect(page.getByTestId('activity-card').count()).resolves.toBe(4);
     await expectNoInjectedImage(page);
 
-    const counts = await withDatabase(page, (db) => ({
+    const counts = await readDatabase(page, (db) => ({
       tables: tableNames(db),
       posts: (db.prepare('SELECT COUNT(*) AS count FROM posts').get() as { count: number }).count,
       outbox: (db.prepare("SELECT COUNT(*) AS count FROM pending_operations WHERE entity = 'Post'").get() as {

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { becomeApprovedNeighbour, databaseFile, openLogin, startOnboarding, waitForPath } from './app-steps';
+import { becomeApprovedNeighbour, openLogin, openPostForm, readDatabase, startOnboarding, waitForPath } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
-import { readOpfsFile } from './harness';
 
 // Pasted text of 100,000 characters, once as one unbroken word and once as
 // words, and the keys a person types after it.
@@ -82,15 +80,6 @@ function expectTypedExactly(typed: _Typed, text: string, { hidden = false } = {}
   expect(typed.letterSpacing).toBe(hidden ? typed.ordinarySpacing : 'normal');
 }
 
-async function readDatabase<T>(page: Page, read: (db: Database.Database) => T): Promise<T> {
-  const db = new Database(await readOpfsFile(page, databaseFile), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 const server = serveBuildForTests('app');
 
 describe.each(texts)('a text of 100,000 characters %s', (_kind, text) => {
@@ -100,8 +89,7 @@ describe.each(texts)('a text of 100,000 characters %s', (_kind, text) => {
   it('goes into every create-post field as typed, and the post is published with it', async () => {
     const { page } = session;
     await becomeApprovedNeighbour(page, server.url);
-    await page.goto(new URL('/marketplace/new', server.url).href);
-    await waitForPath(page, '/marketplace/new');
+    await openPostForm(page, server.url);
 
     for (const label of ['Titulo', 'Descripcion', 'Categoria', 'Precio', 'Telefono de contacto']) {
       expectTypedExactly(await pasteAndType(page, label, text), text);
@@ -157,8 +145,7 @@ describe('the description field', () => {
   beforeAll(async () => {
     const { page } = session;
     await becomeApprovedNeighbour(page, server.url);
-    await page.goto(new URL('/marketplace/new', server.url).href);
-    await waitForPath(page, '/marketplace/new');
+    await openPostForm(page, server.url);
   });
 
   // In this order, so that it is seen to shrink again as well as to grow.

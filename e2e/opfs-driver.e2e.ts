@@ -1,61 +1,32 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Country } from '../src/models/records';
-import type { SqlRow, SqlStatement, SqlValue } from '../src/services/platform';
+import type { SqlValue } from '../src/services/platform';
+import { databaseFile, withDatabaseCopy } from './app-steps';
 import type { ContractWindow, Outcome } from './contract/contract-api';
+import {
+  all,
+  batch,
+  close,
+  done,
+  open,
+  openContractPage,
+  reloadContractPage,
+  rows,
+  run,
+} from './contract-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 import { readOpfsFile, writeOpfsFile } from './harness';
 
 // Page functions run in the contract page, where this is the window's shape.
 declare const window: ContractWindow;
 
-const fileName = 'quintaro.sqlite';
-
 const server = serveBuildForTests('contract');
 const session = browserSessionForTests();
 
 beforeEach(async () => {
-  await showContractPage(session.page);
+  await openContractPage(session.page, server.url);
 });
-
-async function showContractPage(page: Page, reload = false): Promise<void> {
-  if (reload) await page.reload();
-  else await page.goto(server.url);
-  await page.waitForFunction(() => 'quintaroContract' in window);
-}
-
-function open(page: Page): Promise<Outcome<null>> {
-  return page.evaluate(() => window.quintaroContract.open());
-}
-
-function run(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Outcome<null>> {
-  return page.evaluate(([text, values]) => window.quintaroContract.run(text, values), [sql, args] as const);
-}
-
-function all(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Outcome<SqlRow[]>> {
-  return page.evaluate(([text, values]) => window.quintaroContract.all(text, values), [sql, args] as const);
-}
-
-function batch(page: Page, statements: readonly SqlStatement[]): Promise<Outcome<null>> {
-  return page.evaluate((list) => window.quintaroContract.batch(list), statements);
-}
-
-function close(page: Page): Promise<Outcome<null>> {
-  return page.evaluate(() => window.quintaroContract.close());
-}
-
-async function rows(page: Page, sql: string): Promise<SqlRow[]> {
-  const outcome = await all(page, sql);
-  if (!outcome.ok) throw new Error(`${sql} failed: ${outcome.failure.message}`);
-  return outcome.value;
-}
-
-const done = { ok: true, value: null };
 
 const garbage = new Uint8Array(5000).map((_, index) => (index * 7 + 13) % 256);
 
@@ -96,7 +67,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
     expect(first.slice(0, -1)).toEqual(Array.from({ length: values.length + 2 }, () => done));
     expect(first.at(-1)).toEqual({ ok: true, value: [{ n: values.length }] });
 
-    await showContractPage(page, true);
+    await reloadContractPage(page);
     expect(await open(page)).toEqual(done);
     expect(
       await rows(
@@ -186,7 +157,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
 
     await session.kill();
     await session.relaunch();
-    await showContractPage(session.page);
+    await openContractPage(session.page, server.url);
     expect(await open(session.page)).toEqual(done);
     expect(await rows(session.page, 'SELECT * FROM notes')).toEqual([{ id: 1, body: 'antes del corte' }]);
   });
@@ -204,20 +175,18 @@ describe('OpfsSqliteDriver in Chromium', () => {
     ).toEqual(done);
     expect(await close(page)).toEqual(done);
 
-    const bytes = await readOpfsFile(page, fileName);
-    const folder = await mkdtemp(join(tmpdir(), 'quintaro-opfs-'));
-    try {
-      const copy = join(folder, fileName);
-      await writeFile(copy, bytes);
-      const sqlite3 = (...args: string[]): string => execFileSync('sqlite3', [copy, ...args], { encoding: 'utf8' });
-      expect(sqlite3('.tables').split(/\s+/).filter(Boolean)).toEqual(['countries', 'posts']);
-      expect(sqlite3('PRAGMA integrity_check;')).toBe('ok\n');
-      expect(sqlite3("SELECT id, name FROM countries; SELECT id, price, typeof(price) FROM posts;")).toBe(
-        'los-alamos|Los Alamos\np1|1500.0|real\n',
-      );
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    // The file alone, as another program would find it; nothing beside it is copied.
+    await withDatabaseCopy(
+      page,
+      (sqlite3) => {
+        expect(sqlite3('.tables').split(/\s+/).filter(Boolean)).toEqual(['countries', 'posts']);
+        expect(sqlite3('PRAGMA integrity_check;')).toBe('ok\n');
+        expect(sqlite3("SELECT id, name FROM countries; SELECT id, price, typeof(price) FROM posts;")).toBe(
+          'los-alamos|Los Alamos\np1|1500.0|real\n',
+        );
+      },
+      { journal: false },
+    );
 
     // Closing ends the worker; opening again on the same page starts a new one on the same file.
     expect(await open(page)).toEqual(done);
@@ -229,7 +198,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
     { kind: 'a damaged database', bytes: damagedDatabase(), message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
   ])("fails to open a file that is $kind, with SQLite's error, and leaves the file as it was", async (file) => {
     const { page } = session;
-    await writeOpfsFile(page, fileName, file.bytes);
+    await writeOpfsFile(page, databaseFile, file.bytes);
 
     for (let attempt = 0; attempt < 2; attempt++) {
       expect(await open(page)).toMatchObject({
@@ -241,7 +210,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       ok: false,
       failure: { message: 'La base de datos no esta abierta.' },
     });
-    expect(new Uint8Array(await readOpfsFile(page, fileName))).toEqual(new Uint8Array(file.bytes));
+    expect(new Uint8Array(await readOpfsFile(page, databaseFile))).toEqual(new Uint8Array(file.bytes));
   });
 
   it("keeps SQLite's temporary data in memory and leaves no folder of temporary files at the OPFS root", async () => {
@@ -285,7 +254,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       delete headers['cross-origin-embedder-policy'];
       await route.fulfill({ response, headers });
     });
-    await showContractPage(page, true);
+    await reloadContractPage(page);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
 
     expect(await open(page)).toEqual(done);
@@ -302,7 +271,7 @@ describe('OpfsSqliteDriver in Chromium', () => {
       const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
       await route.fulfill({ response, body });
     });
-    await showContractPage(page, true);
+    await reloadContractPage(page);
 
     expect(await open(page)).toMatchObject({
       ok: false,
@@ -332,7 +301,7 @@ describe('LocalDatabase over the browser driver', () => {
     expect(await page.evaluate((row) => window.quintaroContract.local.insertCountry(row), country)).toEqual(done);
     expect(await page.evaluate(() => window.quintaroContract.local.dispose())).toEqual(done);
 
-    await showContractPage(page, true);
+    await reloadContractPage(page);
     expect(await page.evaluate(() => window.quintaroContract.local.open())).toEqual(done);
     expect(await page.evaluate(() => window.quintaroContract.local.countries())).toEqual({ ok: true, value: [country] });
   });

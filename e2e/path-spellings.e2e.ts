@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  askToJoin,
   navigateTo,
   openLogin,
   pathOf,
   pendingRequests,
   requestApproval,
-  signInAsAdmin,
-  signInAsNeighbour,
+  signInAgainAsNeighbour,
+  signInToAdminScreen,
   signOut,
   startOnboarding,
   waitForPath,
@@ -42,9 +43,7 @@ describe('an approved neighbour at spellings of /admin in Chromium', () => {
   it('is admitted while a second request still waits', async () => {
     const { page } = session;
     // Lucia Prado, the form's initial values, asks first; Beto Vecino after her.
-    await openLogin(page, server.url);
-    await startOnboarding(page);
-    await requestApproval(page);
+    await askToJoin(page, server.url);
     await signOut(page);
     await page.getByLabel('Nombre').fill('Beto Vecino');
     await page.getByLabel('Telefono').fill('200');
@@ -52,17 +51,12 @@ describe('an approved neighbour at spellings of /admin in Chromium', () => {
     await requestApproval(page);
     await signOut(page);
 
-    await signInAsAdmin(page);
-    await waitForPath(page, '/');
-    await navigateTo(page, 'Admin', '/admin');
+    await signInToAdminScreen(page);
     await pendingRequests(page).filter({ hasText: 'Lucia Prado' }).getByRole('button', { name: 'Aprobar' }).click();
     await expect.poll(() => pendingRequests(page).allInnerTexts()).toEqual([expect.stringContaining('Beto Vecino')]);
     await navigateTo(page, 'Inicio', '/');
-    await signOut(page);
 
-    await signInAsNeighbour(page);
-    await waitForPath(page, '/');
-    await page.getByText('Lote 26 - vecino verificado').waitFor();
+    await signInAgainAsNeighbour(page);
   });
 
   it.each(['/Admin', '/admin/'])('opening %s shows the not-found screen', async (path) => {

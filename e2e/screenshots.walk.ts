@@ -3,58 +3,33 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, it } from 'vitest';
-import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
 import {
   approveOnlyRequest,
   fillPostForm,
   navigateTo,
+  openEmptyMarketplace,
   openLogin,
   publishPost,
-  removeMarketPosts,
-  rgb,
+  settle,
+  signInAgainAsNeighbour,
   signInAsAdmin,
-  signInAsNeighbour,
   signOut,
   startOnboarding,
   submitInviteCode,
+  switchTheme,
   waitForPath,
+  type ThemeMode,
 } from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { phoneDevice } from './harness';
 
 const folder = fileURLToPath(new URL('../screenshots/', import.meta.url));
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-
-type _Mode = 'light' | 'dark';
-
-async function settle(page: Page, mode: _Mode): Promise<void> {
-  const surface = rgb((mode === 'dark' ? darkScheme : lightScheme).roles.surface);
-  await page.waitForFunction(
-    (colour) => getComputedStyle(document.body).backgroundColor === colour && document.getAnimations().length === 0,
-    surface,
-  );
-  await page.evaluate(() => document.fonts.ready);
-}
-
-async function currentMode(page: Page): Promise<_Mode> {
-  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  return background === rgb(darkScheme.roles.surface) ? 'dark' : 'light';
-}
-
-async function setMode(page: Page, mode: _Mode): Promise<void> {
-  if ((await currentMode(page)) !== mode) {
-    await page.getByRole('button', { name: mode === 'dark' ? 'Modo oscuro' : 'Modo claro', exact: true }).click();
-    // The pointer leaves the switch, or its tooltip would be in the picture.
-    await page.mouse.move(1, 700);
-    await page.getByRole('tooltip').waitFor({ state: 'detached' });
-  }
-  await settle(page, mode);
-}
 
 /**
  * Writes the screen as a phone shows it and, when its body scrolls, once more
  * scrolled to the end.
  */
-async function shoot(page: Page, name: string, mode: _Mode): Promise<void> {
+async function shoot(page: Page, name: string, mode: ThemeMode): Promise<void> {
   await settle(page, mode);
   await page.screenshot({ path: join(folder, `${name}-${mode}.png`) });
   const scrolls = await page.evaluate(() => {
@@ -71,11 +46,11 @@ async function shoot(page: Page, name: string, mode: _Mode): Promise<void> {
 
 /** Both themes of the screen shown now; it is left in the light theme. */
 async function shootBoth(page: Page, name: string): Promise<void> {
-  await setMode(page, 'light');
+  await switchTheme(page, 'light');
   await shoot(page, name, 'light');
-  await setMode(page, 'dark');
+  await switchTheme(page, 'dark');
   await shoot(page, name, 'dark');
-  await setMode(page, 'light');
+  await switchTheme(page, 'light');
 }
 
 /** A lesson the neighbour offers, priced so that the rounding of the price shows. */
@@ -92,7 +67,7 @@ describe.skipIf(process.env.SCREENSHOTS !== '1')('screenshot walk at phone size'
     await mkdir(folder, { recursive: true });
   });
   const server = serveBuildForTests('app');
-  const session = browserSessionForTests({ per: 'block', device: phone });
+  const session = browserSessionForTests({ per: 'block', device: phoneDevice });
 
   it('walks every screen in light and dark', async () => {
     let { page } = session;
@@ -110,7 +85,7 @@ describe.skipIf(process.env.SCREENSHOTS !== '1')('screenshot walk at phone size'
     await shootBoth(page, '03-pending');
 
     // The login screen has no switch of its own; it keeps the mode of the screen before.
-    await setMode(page, 'dark');
+    await switchTheme(page, 'dark');
     await signOut(page);
     await shoot(page, '01-login', 'dark');
 
@@ -138,10 +113,7 @@ describe.skipIf(process.env.SCREENSHOTS !== '1')('screenshot walk at phone size'
     // Administrators belong to no country, so the neighbour publishes.
     await page.goto(server.url);
     await waitForPath(page, '/');
-    await signOut(page);
-    await signInAsNeighbour(page);
-    await waitForPath(page, '/');
-    await page.getByText('Lote 26 - vecino verificado').waitFor();
+    await signInAgainAsNeighbour(page);
     await navigateTo(page, 'Mercado', '/marketplace');
     await page.getByRole('button', { name: 'Publicar', exact: true }).click();
     await publishPost(page, guitarLessons);
@@ -152,10 +124,7 @@ describe.skipIf(process.env.SCREENSHOTS !== '1')('screenshot walk at phone size'
     await page.getByText('Clases de guitarra').waitFor();
     await shootBoth(page, '10-home-neighbour');
 
-    page = await removeMarketPosts(page);
-    await page.goto(new URL('/marketplace', server.url).href);
-    await waitForPath(page, '/marketplace');
-    await page.getByText('Sin publicaciones').waitFor();
+    page = await openEmptyMarketplace(page, server.url);
     await shootBoth(page, '11-marketplace-empty');
   });
 });

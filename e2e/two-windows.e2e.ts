@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { SqlRow } from '../src/services/platform';
 import {
   approveOnlyRequest,
   askToJoin,
@@ -14,6 +13,7 @@ import {
   waitForPath,
 } from './app-steps';
 import type { ContractWindow, Outcome } from './contract/contract-api';
+import { done, open, openContractPage, rows, run } from './contract-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
 // Page functions of the driver tests run in the contract page, where this is the window's shape.
@@ -28,22 +28,10 @@ async function secondWindow(): Promise<Page> {
 
 describe('two connections to one file in Chromium', () => {
   const contract = serveBuildForTests('contract');
-  const done = { ok: true, value: null };
 
   async function openContract(page: Page): Promise<void> {
-    await page.goto(contract.url);
-    await page.waitForFunction(() => 'quintaroContract' in window);
-    expect(await page.evaluate(() => window.quintaroContract.open())).toEqual({ ok: true, value: null });
-  }
-
-  async function rows(page: Page, sql: string): Promise<SqlRow[]> {
-    const outcome = await page.evaluate((text) => window.quintaroContract.all(text, []), sql);
-    if (!outcome.ok) throw new Error(`${sql} failed: ${outcome.failure.message}`);
-    return outcome.value;
-  }
-
-  function run(page: Page, sql: string): Promise<Outcome<null>> {
-    return page.evaluate((text) => window.quintaroContract.run(text, []), sql);
+    await openContractPage(page, contract.url);
+    expect(await open(page)).toEqual(done);
   }
 
   /**
@@ -58,23 +46,30 @@ describe('two connections to one file in Chromium', () => {
     }, state);
   }
 
-  /** Both windows on the file, with an empty table of notes. */
-  async function twoWindowsWithNotes(): Promise<{ first: Page; second: Page }> {
+  /** Both windows on the file, with the table of notes that `create` makes, still empty. */
+  async function twoWindowsWithNotes(
+    create = 'CREATE TABLE notes (body TEXT)',
+  ): Promise<{ readonly first: Page; readonly second: Page }> {
     const first = session.page;
     const second = await secondWindow();
     await openContract(first);
     await openContract(second);
-    expect(await run(first, 'CREATE TABLE notes (body TEXT)')).toEqual({ ok: true, value: null });
+    expect(await run(first, create)).toEqual(done);
     return { first, second };
   }
 
+  /** Every number from 0 to `count - 1` that each window wrote, read back in order through `page`. */
+  async function expectEveryNote(page: Page, count: number): Promise<void> {
+    const expected = Array.from({ length: count }, (_, n) => n);
+    for (const name of ['primera', 'segunda']) {
+      const written = await rows(page, `SELECT n FROM notes WHERE window = '${name}' ORDER BY n`);
+      expect(written.map((row) => row.n)).toEqual(expected);
+    }
+  }
+
   it('loses no write when both windows write and read at once', async () => {
-    const first = session.page;
-    const second = await secondWindow();
-    await openContract(first);
-    await openContract(second);
-    await first.evaluate(() =>
-      window.quintaroContract.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, window TEXT, n INTEGER)', []),
+    const { first, second } = await twoWindowsWithNotes(
+      'CREATE TABLE notes (id INTEGER PRIMARY KEY, window TEXT, n INTEGER)',
     );
 
     const rounds = 40;
@@ -103,29 +98,17 @@ describe('two connections to one file in Chromium', () => {
       );
     expect(await Promise.all([writeFrom(first, 'primera'), writeFrom(second, 'segunda')])).toEqual([[], []]);
 
-    const expected = Array.from({ length: 3 * rounds }, (_, n) => n);
-    for (const page of [first, second]) {
-      for (const name of ['primera', 'segunda']) {
-        const written = await rows(page, `SELECT n FROM notes WHERE window = '${name}' ORDER BY n`);
-        expect(written.map((row) => row.n)).toEqual(expected);
-      }
-    }
+    for (const page of [first, second]) await expectEveryNote(page, 3 * rounds);
     expect(await rows(second, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
   it('keeps every one of 500 rows from each window, written turn by turn and then at once', async () => {
-    const first = session.page;
-    const second = await secondWindow();
-    await openContract(first);
-    await openContract(second);
-    expect(await run(first, 'CREATE TABLE notes (window TEXT NOT NULL, n INTEGER NOT NULL)')).toEqual(done);
+    const { first, second } = await twoWindowsWithNotes(
+      'CREATE TABLE notes (window TEXT NOT NULL, n INTEGER NOT NULL)',
+    );
 
     const insert = (page: Page, name: string, n: number) =>
-      page.evaluate(
-        ([window_, number]) =>
-          window.quintaroContract.run('INSERT INTO notes (window, n) VALUES (?, ?)', [window_, number]),
-        [name, n] as const,
-      );
+      run(page, 'INSERT INTO notes (window, n) VALUES (?, ?)', [name, n]);
     const perWindow = 500;
     const turns = perWindow / 2;
     // Turn by turn: every write finds the file last used by the other window.
@@ -148,12 +131,8 @@ describe('two connections to one file in Chromium', () => {
       );
     expect(await Promise.all([writeRest(first, 'primera'), writeRest(second, 'segunda')])).toEqual([[], []]);
 
-    const expected = Array.from({ length: perWindow }, (_, n) => n);
     for (const page of [first, second]) {
-      for (const name of ['primera', 'segunda']) {
-        const written = await rows(page, `SELECT n FROM notes WHERE window = '${name}' ORDER BY n`);
-        expect(written.map((row) => row.n)).toEqual(expected);
-      }
+      await expectEveryNote(page, perWindow);
       expect(await rows(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     }
   });
@@ -218,16 +197,16 @@ describe('two connections to one file in Chromium', () => {
   it('makes a write wait while the other window holds a transaction open, then stores it', async () => {
     const { first, second } = await twoWindowsWithNotes();
 
-    expect(await run(first, 'BEGIN IMMEDIATE')).toEqual({ ok: true, value: null });
-    expect(await run(first, "INSERT INTO notes VALUES ('primera')")).toEqual({ ok: true, value: null });
+    expect(await run(first, 'BEGIN IMMEDIATE')).toEqual(done);
+    expect(await run(first, "INSERT INTO notes VALUES ('primera')")).toEqual(done);
     let settled = false;
     const waiting = run(second, "INSERT INTO notes VALUES ('segunda')").finally(() => (settled = true));
     // Well inside what SQLite and the worker wait for before calling the file busy.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(settled).toBe(false);
-    expect(await run(first, 'COMMIT')).toEqual({ ok: true, value: null });
+    expect(await run(first, 'COMMIT')).toEqual(done);
 
-    expect(await waiting).toEqual({ ok: true, value: null });
+    expect(await waiting).toEqual(done);
     expect(await rows(first, 'SELECT body FROM notes ORDER BY rowid')).toEqual([
       { body: 'primera' },
       { body: 'segunda' },

@@ -7,8 +7,8 @@ import {
   openLogin,
   publishPost,
   requestApproval,
+  signInAgainAsNeighbour,
   signInAsAdmin,
-  signInAsNeighbour,
   signOut,
   startOnboarding,
   waitForPath,
@@ -69,12 +69,9 @@ describe('the whole road in Chromium', () => {
     await expect(text(page, 'Pausado').count()).resolves.toBe(0);
 
     await navigateTo(page, 'Inicio', '/');
-    await signOut(page);
 
     // The approved neighbour now reaches home.
-    await signInAsNeighbour(page);
-    await waitForPath(page, '/');
-    await text(page, 'Lote 26 - vecino verificado').waitFor();
+    await signInAgainAsNeighbour(page);
     await text(page, 'Actividad del barrio').waitFor();
     await text(page, 'Bienvenida al piloto').waitFor();
     await expect(text(page, 'Bienvenida al piloto').count()).resolves.toBe(1);

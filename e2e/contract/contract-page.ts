@@ -21,7 +21,8 @@ async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-function settle(work: () => Promise<unknown>): Promise<Outcome<null>> {
+/** As `attempt`, for work whose value the tests do not need. */
+function attemptDone(work: () => Promise<unknown>): Promise<Outcome<null>> {
   return attempt(async () => {
     await work();
     return null;
@@ -187,14 +188,14 @@ async function timeWrite(countryId: string, warmUp: number, runs: number): Promi
 }
 
 const api: ContractApi = {
-  open: () => settle(() => driver.open(databasePath)),
-  run: (sql, args) => settle(() => driver.run(sql, args)),
+  open: () => attemptDone(() => driver.open(databasePath)),
+  run: (sql, args) => attemptDone(() => driver.run(sql, args)),
   all: (sql, args) => attempt(() => driver.all(sql, args)),
-  batch: (statements) => settle(() => driver.batch(statements)),
-  close: () => settle(() => driver.close()),
+  batch: (statements) => attemptDone(() => driver.batch(statements)),
+  close: () => attemptDone(() => driver.close()),
   local: {
     open: () =>
-      settle(() => {
+      attemptDone(() => {
         local = new LocalDatabase({ driver: new OpfsSqliteDriver(), documents, clock: systemClock });
         // The constructor never fails; the first query shows whether opening worked.
         return local.select('SELECT 1');
@@ -206,9 +207,9 @@ const api: ContractApi = {
         );
         return rows.map((row) => String(row.name));
       }),
-    insertCountry: (country) => settle(() => openedLocal().insertCountry(country)),
+    insertCountry: (country) => attemptDone(() => openedLocal().insertCountry(country)),
     countries: () => attempt(() => openedLocal().getCountries()),
-    dispose: () => settle(() => openedLocal().dispose()),
+    dispose: () => attemptDone(() => openedLocal().dispose()),
   },
   bench: {
     loadStore: (url) => attempt(() => loadStore(url)),
