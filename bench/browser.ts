@@ -1,13 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ContractWindow, Outcome } from '../e2e/contract/contract-api';
 import { openLogin, signInAsAdmin, waitForPath } from '../e2e/app-steps';
-import { BrowserSession } from '../e2e/harness';
+import { BrowserSession, phoneDevice } from '../e2e/harness';
 import { defaultCountryId } from '../src/services/community-repository';
 import { benchNeighbour, type BenchStore } from './bench-store';
 import { median, type AdminResult, type MarketplaceResult, type TimedResult, type TypingResult } from './results';
 
 const _storeUrl = 'bench-store.sqlite';
-const _phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 /**
  * Puts the store's file into the origin's private file system from a page of
@@ -175,7 +174,7 @@ export async function measureColdStart(
   store: BenchStore | null,
   runs: number,
 ): Promise<TimedResult> {
-  const session = await BrowserSession.launch(_phone);
+  const session = await BrowserSession.launch(phoneDevice);
   try {
     if (store) await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
@@ -192,7 +191,7 @@ export async function measureColdStart(
  * navigation to the first card, then from the top to the last card.
  */
 export async function measureMarketplace(appOrigin: string, store: BenchStore, runs: number): Promise<MarketplaceResult> {
-  const session = await BrowserSession.launch(_phone);
+  const session = await BrowserSession.launch(phoneDevice);
   try {
     await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
@@ -327,7 +326,7 @@ async function _heapMb(page: Page): Promise<number | null> {
  * in the marketplace the screen moves on to.
  */
 export async function measurePublish(appOrigin: string, store: BenchStore, runs: number): Promise<TimedResult> {
-  const session = await BrowserSession.launch(_phone);
+  const session = await BrowserSession.launch(phoneDevice);
   try {
     await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
@@ -380,7 +379,7 @@ export async function measurePublish(appOrigin: string, store: BenchStore, runs:
  * the next run waits for the one after it.
  */
 export async function measureAdminQueue(appOrigin: string, store: BenchStore, runs: number): Promise<AdminResult> {
-  const session = await BrowserSession.launch(_phone);
+  const session = await BrowserSession.launch(phoneDevice);
   try {
     await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
@@ -500,7 +499,7 @@ export async function measureTyping(
   kind: LongTextKind,
   keys: number,
 ): Promise<TypingResult> {
-  const session = await BrowserSession.launch(_phone);
+  const session = await BrowserSession.launch(phoneDevice);
   try {
     await _loadStore(session.context, appOrigin, store, false);
     const page = session.page;
