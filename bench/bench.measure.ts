@@ -20,6 +20,7 @@ import { measureBundle } from './bundle';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
 import { measureSync } from './sync';
+import { measureSyncLoad } from './sync-load';
 import { backends } from '../server/test/backends';
 
 const resultsFile = fileURLToPath(new URL('../bench-results.json', import.meta.url));
@@ -86,6 +87,15 @@ describe('against the sync server', () => {
       const measured = await measureSync(backend);
       results.sync?.push(...measured);
       expect(measured.map((result) => result.measure)).toEqual(['push', 'pull']);
+    },
+  );
+
+  it.each(backends().map((backend) => [backend.name, backend] as const))(
+    '8. sync load of many devices, %s',
+    async (_name, backend) => {
+      const measured = await measureSyncLoad(backend);
+      (results.syncLoad ??= []).push(measured);
+      expect(measured.pushes).toBeGreaterThan(0);
     },
   );
 });

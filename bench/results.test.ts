@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, median, tableRows, type BenchResults } from './results';
+import { formatTable, median, percentile, tableRows, type BenchResults, type SyncLoadResult } from './results';
 
 const timed = (size: string, medianMs: number) => ({ size, medianMs, samples: [medianMs] });
 
@@ -89,6 +89,51 @@ describe('the benchmark table', () => {
     ]);
   });
 
+  const load = (overrides: Partial<SyncLoadResult>): SyncLoadResult => ({
+    backend: 'postgres',
+    devices: 200,
+    seconds: 60.2,
+    offeredPerSecond: 20,
+    writesPerSecond: 19,
+    pushes: 1200,
+    pushMedianMs: 40,
+    pushP99Ms: 300,
+    idlePushMedianMs: 8,
+    pullsPerSecond: 700,
+    pullMedianMs: 250,
+    pullP99Ms: 400,
+    versionEvents: 240_000,
+    duplicateAnswers: 0,
+    errors: 0,
+    lost: 0,
+    duplicated: 0,
+    storesBehind: 0,
+    devicesBusy: 0.5,
+    serverBusy: 1,
+    ...overrides,
+  });
+
+  it.each([
+    ['nearly all written rows applied and nothing wrong', {}, [true, null, true, true, true, true]],
+    ['fewer than 95% of the written rows applied', { writesPerSecond: 18.9 }, [false, null, true, true, true, true]],
+    [
+      'one of each fault',
+      { errors: 1, lost: 1, duplicated: 1, storesBehind: 1 },
+      [true, null, false, false, false, false],
+    ],
+  ])('judges the load rows with %s', (_case, overrides, met) => {
+    const rows = tableRows(results({ syncLoad: [load(overrides)] })).filter((row) => row.measure.includes('sync load'));
+    expect(rows.map((row) => row.met)).toEqual(met);
+    expect(rows.map((row) => row.measure)).toEqual([
+      '8. sync load writes applied per second, 200 devices for 60 s, postgres',
+      '8. sync load push p99 over 1200 pushes, 200 devices for 60 s, postgres',
+      '8. sync load errors, 200 devices for 60 s, postgres',
+      '8. sync load lost rows, 200 devices for 60 s, postgres',
+      '8. sync load duplicated rows, 200 devices for 60 s, postgres',
+      "8. sync load devices' stores missing a post after their last pull, 200 devices for 60 s, postgres",
+    ]);
+  });
+
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n6 target\(s\) missed\.$/);
     const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [], typing: [], publish: [] });
@@ -102,5 +147,18 @@ describe('the benchmark table', () => {
     [[4, 1, 3, 2], 2.5],
   ])('takes the median of %j as %d', (values, expected) => {
     expect(median(values)).toBe(expected);
+  });
+
+  const hundred = Array.from({ length: 100 }, (_, i) => 100 - i);
+  it.each([
+    ['no values', [], 99, Number.NaN],
+    ['one value', [7], 99, 7],
+    ['three values', [30, 10, 20], 99, 30],
+    ['three values', [30, 10, 20], 50, 20],
+    ['100 to 1', hundred, 99, 99],
+    ['100 to 1', hundred, 50, 50],
+    ['100 to 1 and one outlier', [...hundred, 1000], 99, 100],
+  ])('takes the nearest-rank percentile of %s at %d as %d', (_values, values, p, expected) => {
+    expect(percentile(values, p)).toBe(expected);
   });
 });

@@ -69,6 +69,41 @@ export interface SyncBenchResult {
   readonly ms: number;
 }
 
+/** Many devices pushing and pulling against one server process for a while. */
+export interface SyncLoadResult {
+  readonly backend: 'sqlite' | 'postgres';
+  readonly devices: number;
+  /** The window's length as run. */
+  readonly seconds: number;
+  /** Posts the devices wrote in the window, per second. */
+  readonly offeredPerSecond: number;
+  /** Pushed rows the server applied in the window, per second. */
+  readonly writesPerSecond: number;
+  readonly pushes: number;
+  /** Per push request, as the device saw it, from the window's start until every outbox was empty. */
+  readonly pushMedianMs: number;
+  readonly pushP99Ms: number;
+  /** One device pushing one post at a time before the window: what a push costs with nothing else going on. */
+  readonly idlePushMedianMs: number;
+  readonly pullsPerSecond: number;
+  readonly pullMedianMs: number;
+  readonly pullP99Ms: number;
+  readonly versionEvents: number;
+  /** Rows the server answered as already applied: a retry after a lost answer. */
+  readonly duplicateAnswers: number;
+  /** Failed requests, refusals, rejected rows and dropped event streams. */
+  readonly errors: number;
+  /** Posts a device created that the server, or a neighbour approved afterwards, does not hold. */
+  readonly lost: number;
+  /** Rows held more than once, or that no device created, on the server or that neighbour's device. */
+  readonly duplicated: number;
+  /** Devices whose store lacks a post of the server after their last pull. */
+  readonly storesBehind: number;
+  /** Share of the window the busiest process of devices was busy, and the server's processor time over the window. */
+  readonly devicesBusy: number;
+  readonly serverBusy: number | null;
+}
+
 export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
@@ -86,6 +121,7 @@ export interface BenchResults {
   publish?: TimedResult[];
   /** Absent from runs made before the sync server existed. */
   sync?: SyncBenchResult[];
+  syncLoad?: SyncLoadResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -95,12 +131,23 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? Number.NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** The nearest-rank percentile: the smallest value that at least `p` percent of the values do not exceed. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1] ?? Number.NaN;
+}
+
 interface _Row {
   readonly measure: string;
   readonly value: string;
   readonly target: string;
   readonly met: boolean | null;
 }
+
+/** The server keeps up when it applies nearly all that was written; the rest is still on its way at the close. */
+const _heldShare = 0.95;
 
 const _ms = (value: number) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`);
 const _kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -245,6 +292,28 @@ export function tableRows(results: BenchResults): _Row[] {
         ? `push of ${result.rows} queued changes from one device`
         : `pull of a ${result.rows}-post country onto an empty device`;
     rows.push({ measure: `8. sync ${what}, ${result.backend}`, value: _ms(result.ms), target: '-', met: null });
+  }
+  for (const result of results.syncLoad ?? []) {
+    const under = `${result.devices} devices for ${Math.round(result.seconds)} s, ${result.backend}`;
+    const held = result.offeredPerSecond * _heldShare;
+    rows.push({
+      measure: `8. sync load writes applied per second, ${under}`,
+      value: `${result.writesPerSecond.toFixed(1)}/s (${result.offeredPerSecond.toFixed(1)}/s written, ${Math.round(result.pullsPerSecond)} pulls/s)`,
+      target: `>= ${held.toFixed(1)}/s`,
+      met: result.writesPerSecond >= held,
+    });
+    rows.push({
+      measure: `8. sync load push p99 over ${result.pushes} pushes, ${under}`,
+      value: `${_ms(result.pushP99Ms)} (median ${_ms(result.pushMedianMs)}, idle ${_ms(result.idlePushMedianMs)})`,
+      target: '-',
+      met: null,
+    });
+    const zero = (what: string, count: number) =>
+      rows.push({ measure: `8. sync load ${what}, ${under}`, value: String(count), target: '0', met: count === 0 });
+    zero('errors', result.errors);
+    zero('lost rows', result.lost);
+    zero('duplicated rows', result.duplicated);
+    zero("devices' stores missing a post after their last pull", result.storesBehind);
   }
   return rows;
 }
