@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  OpfsDocumentsDirectory,
   OpfsSqliteDriver,
   SqliteError,
   startDatabaseWorker,
@@ -139,15 +138,5 @@ describe('OpfsSqliteDriver', () => {
     await expect(driver.all('SELECT 1', [])).rejects.toThrow(reason);
     await expect(driver.close()).rejects.toThrow(reason);
     expect(workers.map((worker) => worker.terminated)).toEqual([true]);
-  });
-});
-
-describe('OpfsDocumentsDirectory', () => {
-  it('joins names under the OPFS root and refuses where there is no file storage', async () => {
-    const documents = new OpfsDocumentsDirectory();
-    expect(documents.join('/', 'quintaro.sqlite')).toBe('/quintaro.sqlite');
-    expect(documents.join('/datos', 'quintaro.sqlite')).toBe('/datos/quintaro.sqlite');
-    // Node has no `navigator.storage`, as an old browser would not.
-    await expect(documents.path()).rejects.toThrow('este navegador no ofrece almacenamiento de archivos');
   });
 });

@@ -1,4 +1,4 @@
-import type { DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
 import { unpackRows } from './packed-rows';
 import {
   type OpfsSqliteFailure,
@@ -226,33 +226,4 @@ function _errorOf(failure: OpfsSqliteFailure): Error {
     return new SqliteError(failure.message, failure.code, failure.resultCode);
   }
   return new Error(failure.message);
-}
-
-/**
- * The documents directory of the browser is the root of the origin private
- * file system; the worker resolves paths against it.
- */
-export class OpfsDocumentsDirectory implements DocumentsDirectory {
-  path(): Promise<string> {
-    if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
-      return Promise.reject(
-        new Error('No se pudo abrir la base de datos local: este navegador no ofrece almacenamiento de archivos.'),
-      );
-    }
-    return Promise.resolve('/');
-  }
-
-  join(directory: string, fileName: string): string {
-    return directory.endsWith('/') ? `${directory}${fileName}` : `${directory}/${fileName}`;
-  }
-}
-
-/**
- * Asks the browser not to evict the origin's storage under pressure. Resolves
- * whether it agreed; browsers without the API simply keep the default.
- */
-export async function requestPersistentStorage(): Promise<boolean> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.persist !== 'function') return false;
-  return storage.persist();
 }
