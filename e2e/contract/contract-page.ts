@@ -1,5 +1,5 @@
 import { OpfsDocumentsDirectory } from '../../src/platform/opfs-documents';
-import { OpfsSqliteDriver } from '../../src/platform/opfs-sqlite-driver';
+import { OpfsSqliteDriver } from '../../src/platform/sqlite/opfs-sqlite-driver';
 import { systemClock } from '../../src/platform/clock';
 import { LocalDatabase, databaseFileName } from '../../src/services/local-database';
 import { randomUuid } from '../../src/platform/uuid';

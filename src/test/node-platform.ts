@@ -6,7 +6,7 @@ import { afterEach } from 'vitest';
 import { systemClock } from '../platform/clock';
 import { MemoryKeyValueStore } from '../platform/memory-key-value';
 import { NodeDocumentsDirectory } from '../platform/node-documents';
-import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
+import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite-driver';
 import { randomUuid } from '../platform/uuid';
 import { createContainer, type AppContainer } from '../services/container';
 import type { Clock, Platform, SqliteDriver } from '../services/platform';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
-import { connectionPragmas } from './sqlite-file-settings';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../../services/platform';
+import { connectionPragmas } from './connection-pragmas';
 
 /** The same store against real files, for Node tests. */
 export class NodeSqliteDriver implements SqliteDriver {

@@ -2,12 +2,12 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import type { SqlStatement, SqlValue } from '../services/platform';
-import { isBusyResultCode, retryWhileBusy } from './opfs-sqlite-busy';
-import type { OpfsSqliteFailure, OpfsSqliteReply, OpfsSqliteRequest, OpfsSqliteResult } from './opfs-sqlite-protocol';
+import type { SqlStatement, SqlValue } from '../../services/platform';
+import { isBusyResultCode, retryWhileBusy } from './busy-retry';
+import type { OpfsSqliteFailure, OpfsSqliteReply, OpfsSqliteRequest, OpfsSqliteResult } from './worker-protocol';
 import { PackedRowsWriter, transferablesOf } from './packed-rows';
-import { connectionPragmas } from './sqlite-file-settings';
-import { resultCodeName } from './sqlite-result-codes';
+import { connectionPragmas } from './connection-pragmas';
+import { resultCodeName } from './result-codes';
 
 // The DOM library types `self` as a window; this file only runs as a dedicated worker.
 interface _WorkerScope {

@@ -1,11 +1,11 @@
-import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../../services/platform';
 import { unpackRows } from './packed-rows';
 import {
   type OpfsSqliteFailure,
   type OpfsSqliteReply,
   type OpfsSqliteRequest,
   type OpfsSqliteResult,
-} from './opfs-sqlite-protocol';
+} from './worker-protocol';
 
 /** A failure raised by SQLite itself, with its result code. */
 export class SqliteError extends Error {

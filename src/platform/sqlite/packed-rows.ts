@@ -1,4 +1,4 @@
-import type { SqlRow } from '../services/platform';
+import type { SqlRow } from '../../services/platform';
 
 /**
  * A result set packed for the trip from the database worker to the page.

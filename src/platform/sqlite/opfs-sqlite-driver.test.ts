@@ -6,7 +6,7 @@ import {
   workersStartingWith,
   type SqliteWorkerPort,
 } from './opfs-sqlite-driver';
-import type { OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
+import type { OpfsSqliteReply, OpfsSqliteRequest } from './worker-protocol';
 import { PackedRowsWriter } from './packed-rows';
 
 class FakeWorker extends EventTarget implements SqliteWorkerPort {
