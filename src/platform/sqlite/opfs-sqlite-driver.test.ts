@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  OpfsSqliteDriver,
-  SqliteError,
-  startDatabaseWorker,
-  workersStartingWith,
-  type SqliteWorkerPort,
-} from './opfs-sqlite-driver';
+import { OpfsSqliteDriver, SqliteError } from './opfs-sqlite-driver';
+import { startDatabaseWorker, workersStartingWith, type SqliteWorkerPort } from './start-database-worker';
 import type { OpfsSqliteReply, OpfsSqliteRequest } from './worker-protocol';
 import { PackedRowsWriter } from './packed-rows';
 
