@@ -1,6 +1,6 @@
 import type { SqlStatement } from '../../services/platform';
 import type { SqliteEngine } from './worker-engine';
-import { failureOf } from './worker-errors';
+import { messageOf } from './worker-errors';
 import { executeStatement } from './worker-statement';
 
 /** Runs the statements in one transaction: all of them are kept, or, when one fails, none. */
@@ -19,7 +19,7 @@ export async function runBatch(engine: SqliteEngine, db: number, statements: rea
         await executeStatement(engine, db, 'ROLLBACK', [], false);
       } catch (rollbackError) {
         throw new Error(
-          `${failureOf(error).message} (y no se pudo deshacer la transaccion: ${failureOf(rollbackError).message})`,
+          `${messageOf(error)} (y no se pudo deshacer la transaccion: ${messageOf(rollbackError)})`,
           { cause: error },
         );
       }

@@ -46,8 +46,6 @@ export async function stepToEnd(
     if (stepped === SQLite.SQLITE_DONE) break;
     // A writing statement runs to its end; rows it might return are not wanted.
     if (!collect) continue;
-    // The heap's view is taken after the step, which may have grown the heap.
-    let heap = module.HEAPU8;
     for (let column = 0; column < width; column++) {
       switch (module._sqlite3_column_type(statement, column)) {
         case _sqliteInteger: {
@@ -66,8 +64,7 @@ export async function stepToEnd(
           // the heap is looked at after both, since either may grow it.
           const start = module._sqlite3_column_text(statement, column);
           const length = module._sqlite3_column_bytes(statement, column);
-          if (heap !== module.HEAPU8) heap = module.HEAPU8;
-          rows.textAt(heap, start, length);
+          rows.textAt(module.HEAPU8, start, length);
           break;
         }
         case _sqliteBlob: {
