@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost } from '../src/models/records';
-import { NodeSqliteDriver } from '../src/platform/node-sqlite-driver';
+import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite-driver';
 import { defaultCountryId } from '../src/services/community-repository';
 import { encodeInstant } from '../src/services/encodings';
 import { databaseFileName, localDatabaseProvider, type LocalDatabase } from '../src/services/local-database';

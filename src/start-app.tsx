@@ -5,7 +5,8 @@ import { QuintaroApp } from './app';
 import './core/theme/inter-latin.css';
 import { createBrowserPlatform } from './platform/browser-platform';
 import { connectWindows } from './platform/cross-window';
-import { requestPersistentStorage, type SqliteWorkerPort } from './platform/opfs-sqlite-driver';
+import type { SqliteWorkerPort } from './platform/sqlite/start-database-worker';
+import { requestPersistentStorage } from './platform/persistent-storage';
 import { createContainer } from './services/container';
 import { localDatabaseProvider } from './services/local-database';
 

@@ -1,4 +1,5 @@
-import { OpfsDocumentsDirectory, OpfsSqliteDriver } from '../../src/platform/opfs-sqlite-driver';
+import { OpfsDocumentsDirectory } from '../../src/platform/opfs-documents';
+import { OpfsSqliteDriver } from '../../src/platform/sqlite/opfs-sqlite-driver';
 import { systemClock } from '../../src/platform/clock';
 import { LocalDatabase, databaseFileName } from '../../src/services/local-database';
 import { randomUuid } from '../../src/platform/uuid';

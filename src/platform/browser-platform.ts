@@ -1,7 +1,9 @@
 import type { Platform } from '../services/platform';
 import { systemClock } from './clock';
 import { IndexedDbKeyValueStore } from './indexed-db-key-value';
-import { OpfsDocumentsDirectory, OpfsSqliteDriver, workersStartingWith, type SqliteWorkerPort } from './opfs-sqlite-driver';
+import { OpfsDocumentsDirectory } from './opfs-documents';
+import { OpfsSqliteDriver } from './sqlite/opfs-sqlite-driver';
+import { workersStartingWith, type SqliteWorkerPort } from './sqlite/start-database-worker';
 import { randomUuid } from './uuid';
 
 /** The browser's platform; its key-value store also tells of its own writes, for other windows. */

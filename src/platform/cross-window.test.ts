@@ -8,7 +8,7 @@ import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { until } from '../test/wait';
 import type { SqliteDriver } from '../services/platform';
 import { connectWindows } from './cross-window';
-import { NodeSqliteDriver } from './node-sqlite-driver';
+import { NodeSqliteDriver } from './sqlite/node-sqlite-driver';
 
 const newContainer = testContainerFactory();
 const defer = afterEachCleanups();

@@ -12,7 +12,7 @@ import {
   type CommunityUser,
   type Instant,
 } from '../models/records';
-import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
+import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite-driver';
 import { makeDocumentsFolder, makeTestContainer, makeTestPlatform, afterEachCleanups } from '../test/node-platform';
 import { until } from '../test/wait';
 import { createContainer, type AppContainer } from './container';

@@ -2,7 +2,7 @@ import type { Atom } from 'jotai';
 import type { Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost, type Instant } from '../models/records';
-import { NodeSqliteDriver } from '../platform/node-sqlite-driver';
+import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite-driver';
 import { afterEachCleanups, makeDocumentsFolder, makeTestPlatform } from '../test/node-platform';
 import type { AsyncValue } from './async-value';
 import { authServiceProvider, authTickProvider } from './auth-service';

@@ -1,3 +1,5 @@
+import { resultCodeOf } from './worker-errors';
+
 /** The pauses before each new attempt of a request that found the file busy; about 6 s in all. */
 export const busyRetryDelaysMs: readonly number[] = [50, 100, 200, 400, 800, 1600, 3200];
 
@@ -34,6 +36,20 @@ export async function retryWhileBusy<T>(
     await pause(delay);
   }
   return attempt();
+}
+
+/**
+ * The file system waits for the other window itself, so a busy failure
+ * should not reach this far; should SQLite still give up, the request waits
+ * a little longer here before it fails. A statement or batch that failed
+ * busy left nothing behind (a batch rolls back), so it runs again whole.
+ * Later requests wait in the queue meanwhile, keeping their order.
+ */
+export function retryOnSqliteBusy<T>(attempt: () => Promise<T>): Promise<T> {
+  return retryWhileBusy(attempt, (error) => {
+    const resultCode = resultCodeOf(error);
+    return resultCode !== null && isBusyResultCode(resultCode);
+  });
 }
 
 function _pause(ms: number): Promise<void> {

@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
-import { connectionPragmas } from './sqlite-file-settings';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../../services/platform';
+import { connectionPragmas } from './connection-pragmas';
 
 /** The same store against real files, for Node tests. */
 export class NodeSqliteDriver implements SqliteDriver {
@@ -65,16 +64,4 @@ export class NodeSqliteDriver implements SqliteDriver {
  */
 function _bindable(args: readonly SqlValue[]): (string | number | bigint | null)[] {
   return args.map((value) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value));
-}
-
-export class NodeDocumentsDirectory implements DocumentsDirectory {
-  constructor(private readonly folder: string) {}
-
-  path(): Promise<string> {
-    return Promise.resolve(this.folder);
-  }
-
-  join(directory: string, fileName: string): string {
-    return join(directory, fileName);
-  }
 }

@@ -1,6 +1,6 @@
 import * as constants from '@journeyapps/wa-sqlite/src/sqlite-constants.js';
 import { describe, expect, it } from 'vitest';
-import { resultCodeName } from './sqlite-result-codes';
+import { resultCodeName } from './result-codes';
 
 const _primaryNames =
   /^SQLITE_(?:OK|ERROR|INTERNAL|PERM|ABORT|BUSY|LOCKED|NOMEM|READONLY|INTERRUPT|IOERR|CORRUPT|NOTFOUND|FULL|CANTOPEN|PROTOCOL|EMPTY|SCHEMA|TOOBIG|CONSTRAINT|MISMATCH|MISUSE|NOLFS|AUTH|FORMAT|RANGE|NOTADB|NOTICE|WARNING|ROW|DONE)(?:_|$)/;

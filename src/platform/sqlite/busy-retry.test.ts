@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { busyRetryDelaysMs, isBusyResultCode, retryWhileBusy } from './opfs-sqlite-busy';
+import { busyRetryDelaysMs, isBusyResultCode, retryWhileBusy } from './busy-retry';
 
 class BusyError extends Error {}
 

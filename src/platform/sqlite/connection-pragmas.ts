@@ -3,7 +3,7 @@
  * its own. Both drivers make files alike, so a file from either opens the
  * same way in the other.
  */
-export const newFilePageSize = 32_768;
+const _newFilePageSize = 32_768;
 
 /**
  * How each connection uses the file, in both drivers; none changes what is
@@ -19,7 +19,7 @@ export const newFilePageSize = 32_768;
  *   system keeps no files for it.
  */
 export const connectionPragmas: readonly string[] = [
-  `PRAGMA page_size = ${newFilePageSize}`,
+  `PRAGMA page_size = ${_newFilePageSize}`,
   'PRAGMA journal_mode = DELETE',
   'PRAGMA cache_size = -16384',
   'PRAGMA temp_store = MEMORY',

@@ -1,4 +1,4 @@
-import type { SqlStatement, SqlValue } from '../services/platform';
+import type { SqlStatement, SqlValue } from '../../services/platform';
 import type { PackedRows } from './packed-rows';
 
 /** A request to the database worker; `id` pairs it with its reply. */

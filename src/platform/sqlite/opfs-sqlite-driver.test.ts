@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  OpfsDocumentsDirectory,
-  OpfsSqliteDriver,
-  SqliteError,
-  startDatabaseWorker,
-  workersStartingWith,
-  type SqliteWorkerPort,
-} from './opfs-sqlite-driver';
-import type { OpfsSqliteReply, OpfsSqliteRequest } from './opfs-sqlite-protocol';
+import { OpfsSqliteDriver, SqliteError } from './opfs-sqlite-driver';
+import { startDatabaseWorker, workersStartingWith, type SqliteWorkerPort } from './start-database-worker';
+import type { OpfsSqliteReply, OpfsSqliteRequest } from './worker-protocol';
 import { PackedRowsWriter } from './packed-rows';
 
 class FakeWorker extends EventTarget implements SqliteWorkerPort {
@@ -139,15 +133,5 @@ describe('OpfsSqliteDriver', () => {
     await expect(driver.all('SELECT 1', [])).rejects.toThrow(reason);
     await expect(driver.close()).rejects.toThrow(reason);
     expect(workers.map((worker) => worker.terminated)).toEqual([true]);
-  });
-});
-
-describe('OpfsDocumentsDirectory', () => {
-  it('joins names under the OPFS root and refuses where there is no file storage', async () => {
-    const documents = new OpfsDocumentsDirectory();
-    expect(documents.join('/', 'quintaro.sqlite')).toBe('/quintaro.sqlite');
-    expect(documents.join('/datos', 'quintaro.sqlite')).toBe('/datos/quintaro.sqlite');
-    // Node has no `navigator.storage`, as an old browser would not.
-    await expect(documents.path()).rejects.toThrow('este navegador no ofrece almacenamiento de archivos');
   });
 });

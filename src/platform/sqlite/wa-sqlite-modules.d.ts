@@ -1,7 +1,6 @@
 // The package types its API and its base VFS but not the example VFS classes; this is the one the worker uses.
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
   export const OPFSCoopSyncVFS: {
-    create(name: string, module: unknown): Promise<SQLiteVFS>;
     new (name: string, module: unknown): SQLiteVFS;
   };
 }

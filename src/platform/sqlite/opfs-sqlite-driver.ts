@@ -1,11 +1,12 @@
-import type { DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../services/platform';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../../services/platform';
 import { unpackRows } from './packed-rows';
 import {
   type OpfsSqliteFailure,
   type OpfsSqliteReply,
   type OpfsSqliteRequest,
   type OpfsSqliteResult,
-} from './opfs-sqlite-protocol';
+} from './worker-protocol';
+import { workersStartingWith, type SqliteWorkerPort } from './start-database-worker';
 
 /** A failure raised by SQLite itself, with its result code. */
 export class SqliteError extends Error {
@@ -20,72 +21,9 @@ export class SqliteError extends Error {
   }
 }
 
-/** What the driver needs of its worker; tests hand in a stand-in. */
-export interface SqliteWorkerPort {
-  postMessage(request: OpfsSqliteRequest): void;
-  addEventListener(type: 'message' | 'messageerror' | 'error', listener: (event: Event) => void): void;
-  terminate(): void;
-}
-
 interface _Pending {
   readonly resolve: (result: OpfsSqliteResult) => void;
   readonly reject: (error: Error) => void;
-}
-
-function _startWorker(): SqliteWorkerPort {
-  return new Worker(new URL('./opfs-sqlite-worker.ts', import.meta.url), { type: 'module' });
-}
-
-/**
- * Starts the database worker ahead of its driver, so that the engine loads
- * while the page does. Where the browser refuses, null: the driver tries
- * again on first use and reports the failure there, where the screens show it.
- */
-export function startDatabaseWorker(): SqliteWorkerPort | null {
-  try {
-    return new _EarlyWorker(_startWorker());
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A worker started before anyone listens to it. A script that fails to load
- * fires its error at once; kept here, it reaches the driver's listener when
- * that is added, instead of leaving every request waiting for a reply.
- */
-class _EarlyWorker implements SqliteWorkerPort {
-  private _early: Event | null = null;
-
-  constructor(private readonly _worker: SqliteWorkerPort) {
-    _worker.addEventListener('error', (event) => {
-      this._early ??= event;
-    });
-  }
-
-  postMessage(request: OpfsSqliteRequest): void {
-    this._worker.postMessage(request);
-  }
-
-  addEventListener(type: 'message' | 'messageerror' | 'error', listener: (event: Event) => void): void {
-    this._worker.addEventListener(type, listener);
-    const early = this._early;
-    if (type === 'error' && early !== null) queueMicrotask(() => listener(early));
-  }
-
-  terminate(): void {
-    this._worker.terminate();
-  }
-}
-
-/** A worker factory that hands out an already started worker first, then new ones. */
-export function workersStartingWith(started: SqliteWorkerPort | null): () => SqliteWorkerPort {
-  let next = started;
-  return () => {
-    const worker = next ?? _startWorker();
-    next = null;
-    return worker;
-  };
 }
 
 /**
@@ -99,7 +37,7 @@ export class OpfsSqliteDriver implements SqliteDriver {
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();
 
-  constructor(private readonly _createWorker: () => SqliteWorkerPort = _startWorker) {}
+  constructor(private readonly _createWorker: () => SqliteWorkerPort = workersStartingWith(null)) {}
 
   async open(path: string): Promise<void> {
     await this._send((id) => ({ id, kind: 'open', path }));
@@ -226,33 +164,4 @@ function _errorOf(failure: OpfsSqliteFailure): Error {
     return new SqliteError(failure.message, failure.code, failure.resultCode);
   }
   return new Error(failure.message);
-}
-
-/**
- * The documents directory of the browser is the root of the origin private
- * file system; the worker resolves paths against it.
- */
-export class OpfsDocumentsDirectory implements DocumentsDirectory {
-  path(): Promise<string> {
-    if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
-      return Promise.reject(
-        new Error('No se pudo abrir la base de datos local: este navegador no ofrece almacenamiento de archivos.'),
-      );
-    }
-    return Promise.resolve('/');
-  }
-
-  join(directory: string, fileName: string): string {
-    return directory.endsWith('/') ? `${directory}${fileName}` : `${directory}/${fileName}`;
-  }
-}
-
-/**
- * Asks the browser not to evict the origin's storage under pressure. Resolves
- * whether it agreed; browsers without the API simply keep the default.
- */
-export async function requestPersistentStorage(): Promise<boolean> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.persist !== 'function') return false;
-  return storage.persist();
 }

@@ -1,4 +1,4 @@
-import type { SqlRow } from '../services/platform';
+import type { SqlRow } from '../../services/platform';
 
 /**
  * A result set packed for the trip from the database worker to the page.
@@ -48,14 +48,10 @@ export class PackedRowsWriter {
     this._numbers[this._numberCount++] = value;
   }
 
-  /** A text as SQLite holds it, UTF-8; the bytes are copied, so the view may be reused afterwards. */
-  textBytes(bytes: Uint8Array): void {
-    this.textAt(bytes, 0, bytes.length);
-  }
-
   /**
-   * The text of `length` bytes at `start` of `memory` (the engine's heap).
-   * Copied byte by byte: most texts are short, and a loop costs less than
+   * The text of `length` bytes at `start` of `memory` (the engine's heap),
+   * UTF-8 as SQLite holds it. Copied byte by byte, so the engine may reuse
+   * its memory at once: most texts are short, and a loop costs less than
    * making a view of each one.
    */
   textAt(memory: Uint8Array, start: number, length: number): void {
