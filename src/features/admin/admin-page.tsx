@@ -28,7 +28,7 @@ import {
   countriesProvider,
   pendingUsersProvider,
 } from '../../services/community-repository';
-import { errorMessage, errorText } from '../../services/state-error';
+import { errorMessage, errorTextForm } from '../../services/state-error';
 
 export function AdminPage() {
   const { roles } = useTheme().palette;
@@ -84,7 +84,7 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
     <>
       <FormError message={actionError} sx={{ mb: 1 }} />
       {pending.state === 'loading' && <LinearProgress aria-label="Cargando solicitudes" />}
-      {pending.state === 'error' && <Typography>{errorText(pending.error)}</Typography>}
+      {pending.state === 'error' && <Typography>{errorTextForm(pending.error)}</Typography>}
       {pending.state === 'data' && (
         <VirtualList
           items={pending.value}
@@ -113,7 +113,7 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
 function CountryList() {
   const countries = useAsyncValue(countriesProvider);
   if (countries.state === 'loading') return <LinearProgress aria-label="Cargando countries" />;
-  if (countries.state === 'error') return <Typography>{errorText(countries.error)}</Typography>;
+  if (countries.state === 'error') return <Typography>{errorTextForm(countries.error)}</Typography>;
   if (countries.value.length === 0) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

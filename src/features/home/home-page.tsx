@@ -31,7 +31,7 @@ import { formatPrice } from '../../models/price';
 import { PostType, UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import { countryPostsProvider } from '../../services/community-repository';
-import { errorText } from '../../services/state-error';
+import { errorTextForm } from '../../services/state-error';
 
 // The pilot's fixed figures; they describe the pilot, not the data on this device.
 const _metrics = [
@@ -85,7 +85,7 @@ export function HomePage() {
         />
         <_SectionTitle title="Actividad del barrio" />
         {posts.state === 'loading' && <LinearProgress aria-label="Cargando actividad" />}
-        {posts.state === 'error' && <Typography>{errorText(posts.error)}</Typography>}
+        {posts.state === 'error' && <Typography>{errorTextForm(posts.error)}</Typography>}
         {posts.state === 'data' && posts.value.length > 0 && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             {posts.value.slice(0, _recentActivityCount).map((post) => (

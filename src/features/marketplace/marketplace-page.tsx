@@ -26,7 +26,7 @@ import { VirtualList } from '../../core/widgets/virtual-list';
 import { formatPrice } from '../../models/price';
 import { PostType, type CommunityPost } from '../../models/records';
 import { countryPostsProvider } from '../../services/community-repository';
-import { errorText } from '../../services/state-error';
+import { errorTextForm } from '../../services/state-error';
 
 export function MarketplacePage() {
   const posts = useAsyncValue(countryPostsProvider);
@@ -42,7 +42,7 @@ export function MarketplacePage() {
   } else if (posts.state === 'error') {
     body = (
       <_Centred>
-        <Typography sx={{ textAlign: 'center' }}>{errorText(posts.error)}</Typography>
+        <Typography sx={{ textAlign: 'center' }}>{errorTextForm(posts.error)}</Typography>
       </_Centred>
     );
   } else {

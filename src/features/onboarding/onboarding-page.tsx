@@ -23,7 +23,7 @@ import { IconTextField } from '../../core/widgets/icon-text-field';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
 import type { Country } from '../../models/records';
 import { communityRepositoryProvider, countriesProvider } from '../../services/community-repository';
-import { errorMessage, errorText } from '../../services/state-error';
+import { errorMessage, errorTextForm } from '../../services/state-error';
 
 interface _OnboardingPageState {
   readonly _lotController: string;
@@ -87,7 +87,7 @@ export function OnboardingPage() {
       case 'loading':
         return <LinearProgress />;
       case 'error':
-        return <Typography>{errorText(countries.error)}</Typography>;
+        return <Typography>{errorTextForm(countries.error)}</Typography>;
       case 'data':
         return (
           <Select
