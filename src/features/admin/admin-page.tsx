@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,6 +18,7 @@ import { memo, useCallback, useId, useRef, useState, type RefObject } from 'reac
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { FormError } from '../../core/widgets/form-error';
 import { VirtualList } from '../../core/widgets/virtual-list';
@@ -28,7 +28,7 @@ import {
   countriesProvider,
   pendingUsersProvider,
 } from '../../services/community-repository';
-import { errorMessage, errorTextForm } from '../../services/state-error';
+import { errorMessage } from '../../services/state-error';
 
 export function AdminPage() {
   const { roles } = useTheme().palette;
@@ -83,52 +83,59 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
   return (
     <>
       <FormError message={actionError} sx={{ mb: 1 }} />
-      {pending.state === 'loading' && <LinearProgress aria-label="Cargando solicitudes" />}
-      {pending.state === 'error' && <Typography>{errorTextForm(pending.error)}</Typography>}
-      {pending.state === 'data' && (
-        <VirtualList
-          items={pending.value}
-          itemKey={_userKey}
-          renderItem={renderRequest}
-          estimatedItemHeight={_estimatedCardHeight}
-          gap={_cardGap}
-          frameRef={props.frameRef}
-          labelledBy={props.headingId}
-          handsOnFocus
-          whenEmpty={
-            <Box sx={{ height: 180 }}>
-              <EmptyState
-                icon={VerifiedUserOutlined}
-                title="Sin pendientes"
-                message="Las solicitudes nuevas apareceran aca."
-              />
-            </Box>
-          }
-        />
-      )}
+      <AsyncListBody
+        value={pending}
+        loadingLabel="Cargando solicitudes"
+        renderData={(users) => (
+          <VirtualList
+            items={users}
+            itemKey={_userKey}
+            renderItem={renderRequest}
+            estimatedItemHeight={_estimatedCardHeight}
+            gap={_cardGap}
+            frameRef={props.frameRef}
+            labelledBy={props.headingId}
+            handsOnFocus
+            whenEmpty={
+              <Box sx={{ height: 180 }}>
+                <EmptyState
+                  icon={VerifiedUserOutlined}
+                  title="Sin pendientes"
+                  message="Las solicitudes nuevas apareceran aca."
+                />
+              </Box>
+            }
+          />
+        )}
+      />
     </>
   );
 }
 
 function CountryList() {
   const countries = useAsyncValue(countriesProvider);
-  if (countries.state === 'loading') return <LinearProgress aria-label="Cargando countries" />;
-  if (countries.state === 'error') return <Typography>{errorTextForm(countries.error)}</Typography>;
-  if (countries.value.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {countries.value.map((country) => (
-        <Card key={country.id} data-testid="country">
-          <ListItem component="div">
-            <ListItemIcon>
-              <HolidayVillageOutlined />
-            </ListItemIcon>
-            <ListItemText primary={country.name} secondary={`Codigo: ${country.inviteCode}`} />
-            <Chip label={country.active ? 'Activo' : 'Pausado'} variant="outlined" />
-          </ListItem>
-        </Card>
-      ))}
-    </Box>
+    <AsyncListBody
+      value={countries}
+      loadingLabel="Cargando countries"
+      renderData={(list) =>
+        list.length > 0 && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {list.map((country) => (
+              <Card key={country.id} data-testid="country">
+                <ListItem component="div">
+                  <ListItemIcon>
+                    <HolidayVillageOutlined />
+                  </ListItemIcon>
+                  <ListItemText primary={country.name} secondary={`Codigo: ${country.inviteCode}`} />
+                  <Chip label={country.active ? 'Activo' : 'Pausado'} variant="outlined" />
+                </ListItem>
+              </Card>
+            ))}
+          </Box>
+        )
+      }
+    />
   );
 }
 

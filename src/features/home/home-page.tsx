@@ -15,7 +15,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
@@ -25,13 +24,13 @@ import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { formatPrice } from '../../models/price';
 import { PostType, UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import { countryPostsProvider } from '../../services/community-repository';
-import { errorTextForm } from '../../services/state-error';
 
 // The pilot's fixed figures; they describe the pilot, not the data on this device.
 const _metrics = [
@@ -84,21 +83,25 @@ export function HomePage() {
           isAdmin={isAdmin}
         />
         <_SectionTitle title="Actividad del barrio" />
-        {posts.state === 'loading' && <LinearProgress aria-label="Cargando actividad" />}
-        {posts.state === 'error' && <Typography>{errorTextForm(posts.error)}</Typography>}
-        {posts.state === 'data' && posts.value.length > 0 && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {posts.value.slice(0, _recentActivityCount).map((post) => (
-              <_ActivityCard
-                key={post.id}
-                icon={_iconFor(post.type)}
-                title={post.title}
-                description={post.description}
-                price={post.price}
-              />
-            ))}
-          </Box>
-        )}
+        <AsyncListBody
+          value={posts}
+          loadingLabel="Cargando actividad"
+          renderData={(list) =>
+            list.length > 0 && (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                {list.slice(0, _recentActivityCount).map((post) => (
+                  <_ActivityCard
+                    key={post.id}
+                    icon={_iconFor(post.type)}
+                    title={post.title}
+                    description={post.description}
+                    price={post.price}
+                  />
+                ))}
+              </Box>
+            )
+          }
+        />
       </Box>
     </AppShell>
   );

@@ -10,55 +10,26 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useRef } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { VirtualList } from '../../core/widgets/virtual-list';
 import { formatPrice } from '../../models/price';
 import { PostType, type CommunityPost } from '../../models/records';
 import { countryPostsProvider } from '../../services/community-repository';
-import { errorTextForm } from '../../services/state-error';
 
 export function MarketplacePage() {
   const posts = useAsyncValue(countryPostsProvider);
   const goTo = useGoTo();
-
-  let body: ReactNode;
-  if (posts.state === 'loading') {
-    body = (
-      <_Centred>
-        <CircularProgress aria-label="Cargando publicaciones" />
-      </_Centred>
-    );
-  } else if (posts.state === 'error') {
-    body = (
-      <_Centred>
-        <Typography sx={{ textAlign: 'center' }}>{errorTextForm(posts.error)}</Typography>
-      </_Centred>
-    );
-  } else {
-    // Notices reach neighbours through the home screen's activity, not the market.
-    const listed = posts.value.filter((post) => post.type !== PostType.notice);
-    body =
-      listed.length === 0 ? (
-        <EmptyState
-          icon={StorefrontOutlined}
-          title="Sin publicaciones"
-          message="Todavia no hay productos o servicios publicados."
-        />
-      ) : (
-        <MarketplaceList posts={listed} />
-      );
-  }
 
   return (
     <AppShell
@@ -71,17 +42,24 @@ export function MarketplacePage() {
         </Fab>
       }
     >
-      {body}
+      <AsyncListBody value={posts} loadingLabel="Cargando publicaciones" placement="screen" renderData={_renderPosts} />
     </AppShell>
   );
 }
 
-function _Centred(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ minHeight: '100%', p: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {props.children}
-    </Box>
-  );
+function _renderPosts(posts: readonly CommunityPost[]) {
+  // Notices reach neighbours through the home screen's activity, not the market.
+  const listed = posts.filter((post) => post.type !== PostType.notice);
+  if (listed.length === 0) {
+    return (
+      <EmptyState
+        icon={StorefrontOutlined}
+        title="Sin publicaciones"
+        message="Todavia no hay productos o servicios publicados."
+      />
+    );
+  }
+  return <MarketplaceList posts={listed} />;
 }
 
 /**

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
@@ -18,12 +17,13 @@ import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
 import type { Country } from '../../models/records';
 import { communityRepositoryProvider, countriesProvider } from '../../services/community-repository';
-import { errorMessage, errorTextForm } from '../../services/state-error';
+import { errorMessage } from '../../services/state-error';
 
 interface _OnboardingPageState {
   readonly _lotController: string;
@@ -83,27 +83,26 @@ export function OnboardingPage() {
   }
 
   function _countrySelector() {
-    switch (countries.state) {
-      case 'loading':
-        return <LinearProgress />;
-      case 'error':
-        return <Typography>{errorTextForm(countries.error)}</Typography>;
-      case 'data':
-        return (
+    return (
+      <AsyncListBody
+        value={countries}
+        loadingLabel="Cargando countries"
+        renderData={(list) => (
           <Select
             value={effectiveCountryId ?? ''}
             onChange={(event) => setState((current) => ({ ...current, _countryId: event.target.value }))}
             inputProps={{ 'aria-label': 'Country' }}
             fullWidth
           >
-            {countries.value.map((country) => (
+            {list.map((country) => (
               <MenuItem key={country.id} value={country.id}>
                 {country.name}
               </MenuItem>
             ))}
           </Select>
-        );
-    }
+        )}
+      />
+    );
   }
 
   return (
