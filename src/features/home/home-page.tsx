@@ -26,6 +26,7 @@ import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
 import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
+import { NoticeStrip } from '../../core/widgets/notice-strip';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { formatPrice } from '../../models/price';
 import { PostType, UserRole } from '../../models/records';
@@ -173,22 +174,9 @@ function _MetricTile(props: { value: string; label: string; accent: string }) {
 
 function _NoticeBand() {
   return (
-    <Box
-      sx={({ palette: { roles } }) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.75,
-        bgcolor: roles.errorContainer,
-        border: `1px solid ${alpha(roles.error, 0.18)}`,
-        borderRadius: '8px',
-      })}
-    >
-      <WaterDropOutlined sx={{ color: 'roles.error' }} />
-      <Typography sx={{ fontWeight: 600 }}>
-        Aviso importante: mantenimiento de agua manana de 08:00 a 12:00.
-      </Typography>
-    </Box>
+    <NoticeStrip icon={WaterDropOutlined} tone="error" emphasised>
+      Aviso importante: mantenimiento de agua manana de 08:00 a 12:00.
+    </NoticeStrip>
   );
 }
 
