@@ -20,6 +20,7 @@ import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { FormError } from '../../core/widgets/form-error';
+import { IconSquare } from '../../core/widgets/icon-square';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
@@ -167,20 +168,7 @@ function _Header() {
   return (
     <Stack spacing={2} sx={(theme) => ({ bgcolor: theme.palette.roles.primaryContainer, borderRadius: '8px', p: 2.5 })}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Box
-          sx={(theme) => ({
-            width: 48,
-            height: 48,
-            borderRadius: '8px',
-            bgcolor: theme.palette.roles.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          })}
-        >
-          {/* On-primary is white in the light scheme; on the dark scheme's pale primary it keeps the icon visible. */}
-          <HolidayVillage sx={(theme) => ({ color: theme.palette.roles.onPrimary })} />
-        </Box>
+        <IconSquare icon={HolidayVillage} role="primary" size={48} />
         <_Pill icon={LockOutlined} label="Privado" kind={_PillKind.tertiary} />
       </Stack>
       <Box>

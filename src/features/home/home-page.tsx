@@ -17,7 +17,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
-import type { ColorRoles } from '../../core/theme/color-roles';
 import { useState, type ReactNode } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
@@ -26,6 +25,7 @@ import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
 import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
+import { IconSquare, type IconSquareRole } from '../../core/widgets/icon-square';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { formatPrice } from '../../models/price';
@@ -41,8 +41,6 @@ const _metrics = [
 ] as const;
 
 const _recentActivityCount = 4;
-
-type _AccentRole = keyof Pick<ColorRoles, 'primary' | 'secondary' | 'tertiary'>;
 
 const _muted = ({ palette: { roles } }: Theme) => ({ color: alpha(roles.onPrimaryContainer, 0.72) });
 
@@ -119,22 +117,12 @@ function _MemberHeader(props: {
   return (
     <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: '8px', p: 2, display: 'grid', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box
+        <IconSquare
           data-testid="member-avatar"
-          sx={{
-            width: 48,
-            height: 48,
-            flexShrink: 0,
-            borderRadius: '8px',
-            bgcolor: props.isAdmin ? 'roles.secondary' : 'roles.primary',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {/* The on-colours are white in the light scheme and stay readable on the dark scheme's pale fills. */}
-          <IdentityIcon sx={{ color: props.isAdmin ? 'roles.onSecondary' : 'roles.onPrimary' }} />
-        </Box>
+          icon={IdentityIcon}
+          role={props.isAdmin ? 'secondary' : 'primary'}
+          size={48}
+        />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{props.displayName}</Typography>
           <Typography sx={_muted}>{props.roleLine}</Typography>
@@ -230,17 +218,14 @@ function _ActionCard(props: {
   icon: SvgIconComponent;
   title: string;
   subtitle: string;
-  accent: _AccentRole;
+  accent: IconSquareRole;
   onTap: () => void;
 }) {
-  const Icon = props.icon;
   return (
     <Card>
       <CardActionArea onClick={props.onTap} sx={{ borderRadius: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-          <_IconSquare role={props.accent} opacity={0.12}>
-            <Icon sx={{ color: `roles.${props.accent}` }} />
-          </_IconSquare>
+          <IconSquare icon={props.icon} role={props.accent} size={42} tint={0.12} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="span" sx={{ display: 'block', fontWeight: 800 }}>
               {props.title}
@@ -257,13 +242,10 @@ function _ActionCard(props: {
 }
 
 function _ActivityCard(props: { icon: SvgIconComponent; title: string; description: string; price: number | null }) {
-  const Icon = props.icon;
   return (
     <Card data-testid="activity-card">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
-        <_IconSquare role="primary" opacity={0.1}>
-          <Icon sx={{ color: 'roles.primary' }} />
-        </_IconSquare>
+        <IconSquare icon={props.icon} role="primary" size={42} tint={0.1} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>{props.title}</Typography>
           <Typography variant="bodyMedium" sx={twoLineClamp}>
@@ -273,25 +255,6 @@ function _ActivityCard(props: { icon: SvgIconComponent; title: string; descripti
         {props.price !== null && <Typography sx={{ fontWeight: 800 }}>{formatPrice(props.price)}</Typography>}
       </Box>
     </Card>
-  );
-}
-
-function _IconSquare(props: { role: _AccentRole; opacity: number; children: ReactNode }) {
-  return (
-    <Box
-      sx={({ palette: { roles } }) => ({
-        width: 42,
-        height: 42,
-        flexShrink: 0,
-        borderRadius: '8px',
-        bgcolor: alpha(roles[props.role], props.opacity),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      })}
-    >
-      {props.children}
-    </Box>
   );
 }
 

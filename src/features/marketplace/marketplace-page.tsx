@@ -22,6 +22,7 @@ import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
 import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
+import { IconSquare } from '../../core/widgets/icon-square';
 import { VirtualList } from '../../core/widgets/virtual-list';
 import { formatPrice } from '../../models/price';
 import { PostType, type CommunityPost } from '../../models/records';
@@ -152,21 +153,7 @@ const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: Community
   return (
     <Card data-testid="marketplace-card">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
-        <Box
-          data-testid="kind-square"
-          sx={({ palette: { roles } }) => ({
-            width: 52,
-            height: 52,
-            flexShrink: 0,
-            borderRadius: '8px',
-            bgcolor: alpha(roles[kindRole], 0.12),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          })}
-        >
-          <KindIcon sx={{ color: `roles.${kindRole}` }} />
-        </Box>
+        <IconSquare data-testid="kind-square" icon={KindIcon} role={kindRole} size={52} tint={0.12} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
             <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 800 }}>{post.title}</Typography>
