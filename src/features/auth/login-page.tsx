@@ -22,6 +22,7 @@ import { useIsMounted } from '../../core/state/use-is-mounted';
 import { FormError } from '../../core/widgets/form-error';
 import { IconSquare } from '../../core/widgets/icon-square';
 import { IconTextField } from '../../core/widgets/icon-text-field';
+import { bindText } from '../../core/widgets/text-binding';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
 import { errorMessage, StateError } from '../../services/state-error';
@@ -123,8 +124,7 @@ export function LoginPage() {
         <IconTextField
           label="Nombre"
           icon={PersonOutlined}
-          value={state._nameController}
-          onChange={(event) => setState((current) => ({ ...current, _nameController: event.target.value }))}
+          {...bindText(state, setState, '_nameController')}
           onKeyDown={_moveToPhone}
           slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
         />
@@ -132,17 +132,15 @@ export function LoginPage() {
           label="Telefono"
           icon={PhoneOutlined}
           type="tel"
-          value={state._phoneController}
+          {...bindText(state, setState, '_phoneController')}
           inputRef={phoneInput}
-          onChange={(event) => setState((current) => ({ ...current, _phoneController: event.target.value }))}
           slotProps={{ htmlInput: { inputMode: 'tel' } }}
         />
         <IconTextField
           label="Codigo de administrador"
           icon={KeyOutlined}
           type="password"
-          value={state._adminCodeController}
-          onChange={(event) => setState((current) => ({ ...current, _adminCodeController: event.target.value }))}
+          {...bindText(state, setState, '_adminCodeController')}
           helperText="Solo para administradores. El primero en entrar define el codigo del dispositivo."
           slotProps={{ formHelperText: { sx: { color: roles.onSurfaceVariant, mx: 0 } } }}
         />

@@ -26,6 +26,7 @@ import { AppShell } from '../../core/widgets/app-shell';
 import { FormError } from '../../core/widgets/form-error';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
+import { bindText } from '../../core/widgets/text-binding';
 import { parsePrice } from '../../models/price';
 import { PostType } from '../../models/records';
 import { communityRepositoryProvider } from '../../services/community-repository';
@@ -76,11 +77,7 @@ export function CreatePostPage() {
   // What every form field shares: its slot of the state, the full width and the on-screen
   // keyboard it asks for (a request only: no field restricts what is typed).
   const field = (input: _TextInput, inputMode: 'text' | 'decimal' | 'tel' = 'text') => ({
-    value: state[input],
-    onChange: (event: { target: { value: string } }) => {
-      const { value } = event.target;
-      setState((current) => ({ ...current, [input]: value }));
-    },
+    ...bindText(state, setState, input),
     fullWidth: true,
     slotProps: { htmlInput: { inputMode } },
   });

@@ -21,6 +21,7 @@ import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
+import { bindText } from '../../core/widgets/text-binding';
 import type { Country } from '../../models/records';
 import { communityRepositoryProvider, countriesProvider } from '../../services/community-repository';
 import { errorMessage } from '../../services/state-error';
@@ -130,14 +131,12 @@ export function OnboardingPage() {
                 <IconTextField
                   label="Lote"
                   icon={PinOutlined}
-                  value={state._lotController}
-                  onChange={(event) => setState((current) => ({ ...current, _lotController: event.target.value }))}
+                  {...bindText(state, setState, '_lotController')}
                 />
                 <IconTextField
                   label="Codigo de invitacion"
                   icon={KeyOutlined}
-                  value={state._codeController}
-                  onChange={(event) => setState((current) => ({ ...current, _codeController: event.target.value }))}
+                  {...bindText(state, setState, '_codeController')}
                 />
                 <FormError message={state._error} />
                 <Button
