@@ -37,7 +37,9 @@ export function IconSquare({ icon: Icon, role, size, tint, 'data-testid': testId
           alignItems: 'center',
           justifyContent: 'center',
         },
-        tint === undefined ? { bgcolor: `roles.${role}` } : ({ palette: { roles } }) => ({ bgcolor: alpha(roles[role], tint) }),
+        tint === undefined
+          ? { bgcolor: `roles.${role}` }
+          : ({ palette: { roles } }) => ({ bgcolor: alpha(roles[role], tint) }),
       ]}
     >
       <Icon sx={{ color: `roles.${tint === undefined ? _onColour[role] : role}` }} />

@@ -22,6 +22,7 @@ describe('NoticeStrip', () => {
     const strip = screen.getByText('Aviso').parentElement;
     if (!strip) throw new Error('no strip');
     expect(getComputedStyle(screen.getByTestId('ShieldOutlinedIcon')).color).toBe(iconColour);
-    expect([getComputedStyle(strip).backgroundColor, getComputedStyle(strip).borderColor]).toEqual([fill, borderColour]);
+    const { backgroundColor, borderColor } = getComputedStyle(strip);
+    expect([backgroundColor, borderColor]).toEqual([fill, borderColour]);
   });
 });
