@@ -12,7 +12,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
@@ -31,7 +30,6 @@ import {
 import { errorMessage } from '../../services/state-error';
 
 export function AdminPage() {
-  const { roles } = useTheme().palette;
   const frameRef = useRef<HTMLDivElement>(null);
   const headingId = useId();
 
@@ -39,8 +37,8 @@ export function AdminPage() {
   return (
     <AppShell title="Administracion" showNavigation>
       <Box ref={frameRef} sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ bgcolor: roles.primaryContainer, borderRadius: '8px', p: 2, display: 'flex', alignItems: 'center' }}>
-          <AdminPanelSettings sx={{ color: roles.primary }} />
+        <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: 1, p: 2, display: 'flex', alignItems: 'center' }}>
+          <AdminPanelSettings sx={{ color: 'roles.primary' }} />
           <Typography sx={{ flex: 1, ml: 1.5, fontWeight: 700, lineHeight: 1.3 }}>
             Aprobacion manual: la barrera que convierte un clasificado en una comunidad confiable.
           </Typography>

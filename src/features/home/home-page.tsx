@@ -21,6 +21,7 @@ import { useState, type ReactNode } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
+import type { AccentColours } from '../../core/theme/color-roles';
 import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
 import { AsyncListBody } from '../../core/widgets/async-list-body';
@@ -35,9 +36,9 @@ import { countryPostsProvider } from '../../services/community-repository';
 
 // The pilot's fixed figures; they describe the pilot, not the data on this device.
 const _metrics = [
-  { value: '2', label: 'countries', accent: '#00695C' },
-  { value: '8', label: 'lotes', accent: '#E7C365' },
-  { value: 'MVP', label: 'piloto', accent: '#C86443' },
+  { value: '2', label: 'countries', accent: 'teal' },
+  { value: '8', label: 'lotes', accent: 'gold' },
+  { value: 'MVP', label: 'piloto', accent: 'terracotta' },
 ] as const;
 
 const _recentActivityCount = 4;
@@ -115,7 +116,7 @@ function _MemberHeader(props: {
   const IdentityIcon = props.isAdmin ? AdminPanelSettings : VerifiedUser;
   const Badge = props.verified ? Verified : ShieldOutlined;
   return (
-    <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: '8px', p: 2, display: 'grid', gap: 2 }}>
+    <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: 1, p: 2, display: 'grid', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <IconSquare
           data-testid="member-avatar"
@@ -124,7 +125,9 @@ function _MemberHeader(props: {
           size={48}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{props.displayName}</Typography>
+          <Typography variant="headerTitle" sx={{ fontWeight: 800 }}>
+            {props.displayName}
+          </Typography>
           <Typography sx={_muted}>{props.roleLine}</Typography>
         </Box>
         <Badge sx={{ color: 'roles.tertiary' }} />
@@ -138,22 +141,27 @@ function _MemberHeader(props: {
   );
 }
 
-function _MetricTile(props: { value: string; label: string; accent: string }) {
+function _MetricTile(props: { value: string; label: string; accent: keyof AccentColours }) {
   return (
     <Box
-      sx={{
-        bgcolor: alpha('#FFFFFF', 0.08),
-        border: `1px solid ${alpha(props.accent, 0.55)}`,
-        borderRadius: '8px',
+      sx={({ palette: { common, accents } }) => ({
+        bgcolor: alpha(common.white, 0.08),
+        border: `1px solid ${alpha(accents[props.accent], 0.55)}`,
+        borderRadius: 1,
         px: 1.5,
         py: 1,
-      }}
+      })}
     >
       {/* The accents mark the tiles' borders only: as text colours several of them are unreadable on the
           header's container colour in one scheme or the other. The label, the smallest text here, needs
           a stronger tone than the role line to read on the tile's white veil in the dark scheme. */}
-      <Typography sx={{ color: 'roles.onPrimaryContainer', fontSize: 18, fontWeight: 900 }}>{props.value}</Typography>
-      <Typography sx={({ palette: { roles } }) => ({ color: alpha(roles.onPrimaryContainer, 0.86), fontSize: 11 })}>
+      <Typography variant="headerTitle" sx={{ color: 'roles.onPrimaryContainer', fontWeight: 900 }}>
+        {props.value}
+      </Typography>
+      <Typography
+        variant="tileLabel"
+        sx={({ palette: { roles } }) => ({ color: alpha(roles.onPrimaryContainer, 0.86) })}
+      >
         {props.label}
       </Typography>
     </Box>
@@ -223,7 +231,7 @@ function _ActionCard(props: {
 }) {
   return (
     <Card>
-      <CardActionArea onClick={props.onTap} sx={{ borderRadius: '8px' }}>
+      <CardActionArea onClick={props.onTap} sx={{ borderRadius: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
           <IconSquare icon={props.icon} role={props.accent} size={42} tint={0.12} />
           <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -101,7 +101,7 @@ function _MarketplaceHeader() {
     <Box
       sx={{
         bgcolor: 'roles.primaryContainer',
-        borderRadius: '8px',
+        borderRadius: 1,
         p: 2,
         display: 'flex',
         alignItems: 'center',
@@ -136,7 +136,7 @@ function _CategoryStrip() {
             flexShrink: 0,
             bgcolor: alpha(roles[role], 0.1),
             borderColor: alpha(roles[role], 0.22),
-            '& .MuiChip-icon': { fontSize: 16, color: roles[role] },
+            '& .MuiChip-icon': { fontSize: 16, color: `roles.${role}` },
           })}
         />
       ))}
@@ -156,22 +156,26 @@ const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: Community
         <IconSquare data-testid="kind-square" icon={KindIcon} role={kindRole} size={52} tint={0.12} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 800 }}>{post.title}</Typography>
+            <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
+              {post.title}
+            </Typography>
             {post.price !== null && (
               <Typography sx={{ fontWeight: 900, color: 'roles.onSurface' }}>{formatPrice(post.price)}</Typography>
             )}
           </Box>
           {post.category !== null && (
             <Box
-              sx={({ palette: { roles } }) => ({
+              sx={({ palette: { roles }, shape }) => ({
                 alignSelf: 'flex-start',
-                borderRadius: '30px',
+                borderRadius: shape.pillRadius,
                 px: 1.25,
                 py: 0.5,
                 bgcolor: alpha(roles.secondaryContainer, 0.32),
               })}
             >
-              <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'roles.secondary' }}>{post.category}</Typography>
+              <Typography variant="tag" sx={{ fontWeight: 700, color: 'roles.secondary' }}>
+                {post.category}
+              </Typography>
             </Box>
           )}
           <Typography variant="bodyMedium" sx={twoLineClamp}>
@@ -179,7 +183,9 @@ const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: Community
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
             <VerifiedUserOutlined sx={{ fontSize: 16, color: 'roles.tertiary' }} />
-            <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 700 }}>Publicacion verificada</Typography>
+            <Typography variant="tag" sx={{ flex: 1, fontWeight: 700 }}>
+              Publicacion verificada
+            </Typography>
             <ChevronRight sx={{ color: 'roles.primary' }} />
           </Box>
         </Box>

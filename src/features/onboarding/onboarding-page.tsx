@@ -110,10 +110,10 @@ export function OnboardingPage() {
     <AppShell title="Validacion de vecino" showNavigation={false}>
       <Box sx={{ p: 2.5 }}>
         <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto' }}>
-          <Typography variant="headlineSmall" sx={(theme) => ({ fontWeight: 800, color: theme.palette.roles.primary })}>
+          <Typography variant="headlineSmall" sx={{ fontWeight: 800, color: 'roles.primary' }}>
             Validacion de confianza
           </Typography>
-          <Typography sx={(theme) => ({ color: theme.palette.roles.onSurfaceVariant })}>
+          <Typography sx={{ color: 'roles.onSurfaceVariant' }}>
             Para proteger la comunidad, validamos country, lote y codigo privado.
           </Typography>
           <_ValidationStepper />
@@ -175,7 +175,7 @@ function _ValidationStepper() {
 
 // Centred on the 34-high circle, not on the whole dot with its label.
 function _StepLine({ colorRole }: { readonly colorRole: 'primaryContainer' | 'outlineVariant' }) {
-  return <Box sx={(theme) => ({ flex: 1, height: 2, mt: '16px', bgcolor: theme.palette.roles[colorRole] })} />;
+  return <Box sx={{ flex: 1, height: 2, mt: '16px', bgcolor: `roles.${colorRole}` }} />;
 }
 
 interface _StepDotProps {
@@ -188,28 +188,24 @@ function _StepDot({ number, label, active }: _StepDotProps) {
   return (
     <Stack sx={{ alignItems: 'center' }}>
       <Box
-        sx={(theme) => ({
+        sx={{
           width: 34,
           height: 34,
           borderRadius: '50%',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: active ? theme.palette.roles.primary : theme.palette.roles.surfaceContainerHighest,
-          color: active ? theme.palette.roles.onPrimary : theme.palette.roles.onSurfaceVariant,
+          bgcolor: active ? 'roles.primary' : 'roles.surfaceContainerHighest',
+          color: active ? 'roles.onPrimary' : 'roles.onSurfaceVariant',
           fontWeight: 900,
-        })}
+        }}
       >
         {number}
       </Box>
       <Typography
         component="span"
-        sx={(theme) => ({
-          mt: '6px',
-          fontSize: 10,
-          fontWeight: 800,
-          color: active ? theme.palette.roles.primary : theme.palette.roles.onSurfaceVariant,
-        })}
+        variant="stepLabel"
+        sx={{ mt: '6px', fontWeight: 800, color: active ? 'roles.primary' : 'roles.onSurfaceVariant' }}
       >
         {label}
       </Typography>
