@@ -8,9 +8,8 @@ import { ThemeTransition } from './core/theme/theme-transition';
 import { useAppTheme } from './core/theme/use-app-theme';
 import { communityRepositoryProvider } from './services/community-repository';
 
-/** Every screen passes through here; a missing screen is an empty box rather than a failure. */
-function _DesktopMobileFrame({ child }: { child?: ReactNode }) {
-  if (child === undefined || child === null) return <div style={{ width: 0, height: 0 }} />;
+/** Every screen passes through here; the router always hands one in, so it is never absent. */
+function _DesktopMobileFrame({ child }: { child: ReactNode }) {
   return <>{child}</>;
 }
 

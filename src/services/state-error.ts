@@ -10,14 +10,20 @@ export class StateError extends Error {
   }
 }
 
-/** The text form of a failure, as lists and forms show it. */
-export function errorText(error: unknown): string {
+/**
+ * The text form of a failure, "Bad state: " and all for a refused operation:
+ * what a list shows in place of its items.
+ */
+export function errorTextForm(error: unknown): string {
   if (error instanceof StateError) return error.toString();
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
-/** What a form shows for a failed action: the message without the "Bad state: " prefix. */
+/**
+ * The message alone, the text form without the "Bad state: " prefix: what a
+ * form or a button shows for an action that failed.
+ */
 export function errorMessage(error: unknown): string {
-  return errorText(error).replace('Bad state: ', '');
+  return errorTextForm(error).replace('Bad state: ', '');
 }

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, darkScheme, lightScheme, typeScaleNames } from './app-theme';
+import { AppTheme, darkScheme, lightScheme, screenStyleNames, typeScaleNames } from './app-theme';
 
 /** Every colour in a value replaced by one marker, so two themes can be compared for everything else. */
 function _withoutColours(value: unknown): unknown {
@@ -146,6 +146,19 @@ describe('AppTheme', () => {
       expect(_withoutColours(dark[part]), part).toEqual(_withoutColours(light[part]));
     }
     expect(light.shape.borderRadius).toBe(8);
+  });
+
+  it('sets the screens\' own sizes in Inter with the tracking and weight of body large', () => {
+    const { typography } = AppTheme.light();
+    const { bodyLarge } = typography;
+    for (const name of screenStyleNames) {
+      const { fontFamily, fontWeight, letterSpacing } = typography[name];
+      expect([fontFamily, fontWeight, letterSpacing], name).toEqual([
+        bodyLarge.fontFamily,
+        bodyLarge.fontWeight,
+        bodyLarge.letterSpacing,
+      ]);
+    }
   });
 
   it('orders each group of the type scale from large to small', () => {

@@ -16,11 +16,27 @@
  * large, overline label small; they carry no colour, because MUI's components
  * spread them and then colour the text themselves.
  *
- * Colour roles: `theme.palette.roles.<role>` (see color-roles.ts).
+ * Beside the scale, a few sizes that the screens' designs fix and the scale
+ * lacks, each a Typography variant too: brandName (30, the app's name on the
+ * login header), tagline (15, the sentence under it), headerTitle (18, the
+ * member's name and figures on the home header), tag (12, short marks such as
+ * a post's category), tileLabel (11, a figure's label) and stepLabel (10, the
+ * onboarding steps). They are body large set at another size, with its
+ * tracking, and take the colour of where they stand.
+ *
+ * Colour roles: `theme.palette.roles.<role>` (see color-roles.ts); in `sx` as
+ * the string 'roles.<role>', and through a callback only where a value is
+ * computed from a role, such as `alpha(roles.primary, 0.12)`. The fixed accents
+ * of the home header's figures: `theme.palette.accents`.
+ *
+ * Corners: `borderRadius: 1` in `sx` is the recipe's one corner radius
+ * (`theme.shape.borderRadius`, 8); a fully rounded pill takes
+ * `theme.shape.pillRadius`, a CSS length, since a number there would count in
+ * corner radii.
  */
 import { alpha, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import type { ColorRoles, ColorScheme } from './color-roles';
+import type { AccentColours, ColorRoles, ColorScheme } from './color-roles';
 
 const _lightRoles: Omit<ColorRoles, 'onSurfaceVariant'> = {
   primary: '#4F378A',
@@ -93,6 +109,10 @@ export const darkScheme: ColorScheme = {
 export const fontFamily = '"Inter Variable", Inter, system-ui, sans-serif';
 
 const _radius = 8;
+const _pillRadius = '30px';
+
+/** The same in both schemes: they mark the figures of the home header, not a role of the scheme. */
+const _accents: AccentColours = { teal: '#00695C', gold: '#E7C365', terracotta: '#C86443' };
 
 /** How long a change of theme mode takes to fade the colours over. */
 export const themeTransitionMs = 200;
@@ -159,10 +179,28 @@ const _typeScale: Record<_TypeScaleName, _TextStyle> = {
 
 export const typeScaleNames = Object.keys(_typeScale) as readonly _TypeScaleName[];
 
+type _ScreenStyleName = 'brandName' | 'tagline' | 'headerTitle' | 'tag' | 'tileLabel' | 'stepLabel';
+
+/** Body large at another size: its tracking scales with the size, as the em unit makes it. */
+function _bodyAt(size: number, lineHeight: number): _TextStyle {
+  return { ..._typeScale.bodyLarge, fontSize: `${size / 16}rem`, lineHeight: `${lineHeight}` };
+}
+
+const _screenStyles: Record<_ScreenStyleName, _TextStyle> = {
+  brandName: _bodyAt(30, 1.2),
+  tagline: _bodyAt(15, 1.35),
+  headerTitle: _bodyAt(18, 1.5),
+  tag: _bodyAt(12, 1.5),
+  tileLabel: _bodyAt(11, 1.5),
+  stepLabel: _bodyAt(10, 1.5),
+};
+
+export const screenStyleNames = Object.keys(_screenStyles) as readonly _ScreenStyleName[];
+
 // The large styles open sections, so they render as headings; the medium and small titles mostly
 // emphasise a name or a price inside a card, so they stay paragraphs (a screen passes `component`
 // when one is a heading). Labels sit inside controls and stay inline.
-const _variantMapping: Record<_TypeScaleName, string> = {
+const _variantMapping: Record<_TypeScaleName | _ScreenStyleName, string> = {
   displayLarge: 'h2',
   displayMedium: 'h2',
   displaySmall: 'h2',
@@ -178,6 +216,12 @@ const _variantMapping: Record<_TypeScaleName, string> = {
   labelLarge: 'span',
   labelMedium: 'span',
   labelSmall: 'span',
+  brandName: 'p',
+  tagline: 'p',
+  headerTitle: 'p',
+  tag: 'p',
+  tileLabel: 'p',
+  stepLabel: 'p',
 };
 
 function _coloured(color: string): Record<_TypeScaleName, _TextStyle & { readonly color: string }> {
@@ -190,10 +234,11 @@ function _base(scheme: ColorScheme): Theme {
   const s = _typeScale;
   const fieldFill: CSSProperties = { backgroundColor: roles.surfaceContainerLow, borderRadius: _radius };
   return createTheme({
-    shape: { borderRadius: _radius },
+    shape: { borderRadius: _radius, pillRadius: _pillRadius },
     palette: {
       mode: scheme.brightness,
       roles,
+      accents: _accents,
       primary: { main: roles.primary, contrastText: roles.onPrimary },
       secondary: { main: roles.secondary, contrastText: roles.onSecondary },
       error: { main: roles.error, contrastText: roles.onError },
@@ -217,6 +262,7 @@ function _base(scheme: ColorScheme): Theme {
       button: { ...s.labelLarge, textTransform: 'none' },
       overline: { ...s.labelSmall, textTransform: 'none' },
       ..._coloured(roles.onSurface),
+      ..._screenStyles,
     },
     components: {
       MuiCssBaseline: {
@@ -351,10 +397,17 @@ function _base(scheme: ColorScheme): Theme {
   });
 }
 
-type _TypeScaleVariants = Record<_TypeScaleName, TypographyStyle>;
-type _TypeScaleFlags = Record<_TypeScaleName, true>;
+type _TypeScaleVariants = Record<_TypeScaleName | _ScreenStyleName, TypographyStyle>;
+type _TypeScaleFlags = Record<_TypeScaleName | _ScreenStyleName, true>;
 
 declare module '@mui/material/styles' {
+  interface Shape {
+    /** A CSS length: a number in `sx` would count in corner radii. */
+    pillRadius: string;
+  }
+  interface ShapeOptions {
+    pillRadius?: string;
+  }
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyVariants extends _TypeScaleVariants {}
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type

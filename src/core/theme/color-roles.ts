@@ -30,6 +30,13 @@ export interface ColorRoles {
   readonly onBackground: string;
 }
 
+/** Fixed colours outside the scheme's roles, the same in both schemes. */
+export interface AccentColours {
+  readonly teal: string;
+  readonly gold: string;
+  readonly terracotta: string;
+}
+
 export interface ColorScheme {
   readonly brightness: 'light' | 'dark';
   readonly roles: ColorRoles;
@@ -38,8 +45,10 @@ export interface ColorScheme {
 declare module '@mui/material/styles' {
   interface Palette {
     roles: ColorRoles;
+    accents: AccentColours;
   }
   interface PaletteOptions {
     roles?: ColorRoles;
+    accents?: AccentColours;
   }
 }

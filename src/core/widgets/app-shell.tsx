@@ -107,7 +107,7 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
         flexDirection: 'column',
         position: 'relative',
         overflow: 'hidden',
-        backgroundColor: (theme) => theme.palette.roles.surface,
+        backgroundColor: 'roles.surface',
       }}
     >
       <AppBar position="static" sx={{ flexShrink: 0, pt: _inset('top'), pl: _inset('left'), pr: _inset('right') }}>

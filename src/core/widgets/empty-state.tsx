@@ -14,7 +14,7 @@ export function EmptyState({ icon: Icon, title, message }: EmptyStateProps) {
   return (
     <Box sx={{ display: 'flex', flex: 1, alignItems: 'center', justifyContent: 'center', height: '100%' }}>
       <Box sx={{ m: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Icon sx={{ fontSize: 44, color: (theme) => theme.palette.roles.primary }} />
+        <Icon sx={{ fontSize: 44, color: 'roles.primary' }} />
         <Typography variant="titleMedium" sx={{ mt: 2 }}>
           {title}
         </Typography>

@@ -16,7 +16,7 @@ export function FormError({ message, variant, sx }: FormErrorProps) {
     <Typography
       role="alert"
       variant={variant}
-      sx={[({ palette: { roles } }) => ({ color: roles.error }), sx ?? false]}
+      sx={[{ color: 'roles.error' }, sx ?? false]}
     >
       {message}
     </Typography>

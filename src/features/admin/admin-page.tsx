@@ -8,17 +8,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { FormError } from '../../core/widgets/form-error';
 import { VirtualList } from '../../core/widgets/virtual-list';
@@ -28,10 +27,9 @@ import {
   countriesProvider,
   pendingUsersProvider,
 } from '../../services/community-repository';
-import { errorMessage, errorText } from '../../services/state-error';
+import { errorMessage } from '../../services/state-error';
 
 export function AdminPage() {
-  const { roles } = useTheme().palette;
   const frameRef = useRef<HTMLDivElement>(null);
   const headingId = useId();
 
@@ -39,8 +37,8 @@ export function AdminPage() {
   return (
     <AppShell title="Administracion" showNavigation>
       <Box ref={frameRef} sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ bgcolor: roles.primaryContainer, borderRadius: '8px', p: 2, display: 'flex', alignItems: 'center' }}>
-          <AdminPanelSettings sx={{ color: roles.primary }} />
+        <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: 1, p: 2, display: 'flex', alignItems: 'center' }}>
+          <AdminPanelSettings sx={{ color: 'roles.primary' }} />
           <Typography sx={{ flex: 1, ml: 1.5, fontWeight: 700, lineHeight: 1.3 }}>
             Aprobacion manual: la barrera que convierte un clasificado en una comunidad confiable.
           </Typography>
@@ -83,52 +81,59 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
   return (
     <>
       <FormError message={actionError} sx={{ mb: 1 }} />
-      {pending.state === 'loading' && <LinearProgress aria-label="Cargando solicitudes" />}
-      {pending.state === 'error' && <Typography>{errorText(pending.error)}</Typography>}
-      {pending.state === 'data' && (
-        <VirtualList
-          items={pending.value}
-          itemKey={_userKey}
-          renderItem={renderRequest}
-          estimatedItemHeight={_estimatedCardHeight}
-          gap={_cardGap}
-          frameRef={props.frameRef}
-          labelledBy={props.headingId}
-          handsOnFocus
-          whenEmpty={
-            <Box sx={{ height: 180 }}>
-              <EmptyState
-                icon={VerifiedUserOutlined}
-                title="Sin pendientes"
-                message="Las solicitudes nuevas apareceran aca."
-              />
-            </Box>
-          }
-        />
-      )}
+      <AsyncListBody
+        value={pending}
+        loadingLabel="Cargando solicitudes"
+        renderData={(users) => (
+          <VirtualList
+            items={users}
+            itemKey={_userKey}
+            renderItem={renderRequest}
+            estimatedItemHeight={_estimatedCardHeight}
+            gap={_cardGap}
+            frameRef={props.frameRef}
+            labelledBy={props.headingId}
+            handsOnFocus
+            whenEmpty={
+              <Box sx={{ height: 180 }}>
+                <EmptyState
+                  icon={VerifiedUserOutlined}
+                  title="Sin pendientes"
+                  message="Las solicitudes nuevas apareceran aca."
+                />
+              </Box>
+            }
+          />
+        )}
+      />
     </>
   );
 }
 
 function CountryList() {
   const countries = useAsyncValue(countriesProvider);
-  if (countries.state === 'loading') return <LinearProgress aria-label="Cargando countries" />;
-  if (countries.state === 'error') return <Typography>{errorText(countries.error)}</Typography>;
-  if (countries.value.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {countries.value.map((country) => (
-        <Card key={country.id} data-testid="country">
-          <ListItem component="div">
-            <ListItemIcon>
-              <HolidayVillageOutlined />
-            </ListItemIcon>
-            <ListItemText primary={country.name} secondary={`Codigo: ${country.inviteCode}`} />
-            <Chip label={country.active ? 'Activo' : 'Pausado'} variant="outlined" />
-          </ListItem>
-        </Card>
-      ))}
-    </Box>
+    <AsyncListBody
+      value={countries}
+      loadingLabel="Cargando countries"
+      renderData={(list) =>
+        list.length > 0 && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {list.map((country) => (
+              <Card key={country.id} data-testid="country">
+                <ListItem component="div">
+                  <ListItemIcon>
+                    <HolidayVillageOutlined />
+                  </ListItemIcon>
+                  <ListItemText primary={country.name} secondary={`Codigo: ${country.inviteCode}`} />
+                  <Chip label={country.active ? 'Activo' : 'Pausado'} variant="outlined" />
+                </ListItem>
+              </Card>
+            ))}
+          </Box>
+        )
+      }
+    />
   );
 }
 

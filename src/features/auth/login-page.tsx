@@ -13,14 +13,16 @@ import Button from '@mui/material/Button';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { FormError } from '../../core/widgets/form-error';
+import { IconSquare } from '../../core/widgets/icon-square';
 import { IconTextField } from '../../core/widgets/icon-text-field';
+import { bindText } from '../../core/widgets/text-binding';
 import { UserRole } from '../../models/records';
 import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
 import { errorMessage, StateError } from '../../services/state-error';
@@ -66,7 +68,6 @@ export function LoginPage() {
   const goTo = useGoTo();
   const isMounted = useIsMounted();
   const phoneInput = useRef<HTMLInputElement>(null);
-  const { roles } = useTheme().palette;
 
   async function _signIn(role: UserRole): Promise<void> {
     setState((current) => ({ ...current, _busy: true, _error: null }));
@@ -122,8 +123,7 @@ export function LoginPage() {
         <IconTextField
           label="Nombre"
           icon={PersonOutlined}
-          value={state._nameController}
-          onChange={(event) => setState((current) => ({ ...current, _nameController: event.target.value }))}
+          {...bindText(state, setState, '_nameController')}
           onKeyDown={_moveToPhone}
           slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
         />
@@ -131,19 +131,17 @@ export function LoginPage() {
           label="Telefono"
           icon={PhoneOutlined}
           type="tel"
-          value={state._phoneController}
+          {...bindText(state, setState, '_phoneController')}
           inputRef={phoneInput}
-          onChange={(event) => setState((current) => ({ ...current, _phoneController: event.target.value }))}
           slotProps={{ htmlInput: { inputMode: 'tel' } }}
         />
         <IconTextField
           label="Codigo de administrador"
           icon={KeyOutlined}
           type="password"
-          value={state._adminCodeController}
-          onChange={(event) => setState((current) => ({ ...current, _adminCodeController: event.target.value }))}
+          {...bindText(state, setState, '_adminCodeController')}
           helperText="Solo para administradores. El primero en entrar define el codigo del dispositivo."
-          slotProps={{ formHelperText: { sx: { color: roles.onSurfaceVariant, mx: 0 } } }}
+          slotProps={{ formHelperText: { sx: { color: 'roles.onSurfaceVariant', mx: 0 } } }}
         />
         <FormError message={state._error} variant="body2" />
         {_signInChoices.map(({ role, variant, icon: Icon, label }) => (
@@ -165,38 +163,18 @@ export function LoginPage() {
 
 function _Header() {
   return (
-    <Stack spacing={2} sx={(theme) => ({ bgcolor: theme.palette.roles.primaryContainer, borderRadius: '8px', p: 2.5 })}>
+    <Stack spacing={2} sx={{ bgcolor: 'roles.primaryContainer', borderRadius: 1, p: 2.5 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Box
-          sx={(theme) => ({
-            width: 48,
-            height: 48,
-            borderRadius: '8px',
-            bgcolor: theme.palette.roles.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          })}
-        >
-          {/* On-primary is white in the light scheme; on the dark scheme's pale primary it keeps the icon visible. */}
-          <HolidayVillage sx={(theme) => ({ color: theme.palette.roles.onPrimary })} />
-        </Box>
+        <IconSquare icon={HolidayVillage} role="primary" size={48} />
         <_Pill icon={LockOutlined} label="Privado" kind={_PillKind.tertiary} />
       </Stack>
       <Box>
-        <Typography
-          component="p"
-          sx={(theme) => ({ fontSize: 30, fontWeight: 900, lineHeight: 1.2, color: theme.palette.roles.onPrimaryContainer })}
-        >
+        <Typography component="p" variant="brandName" sx={{ fontWeight: 900, color: 'roles.onPrimaryContainer' }}>
           Quintaro
         </Typography>
         <Typography
-          sx={(theme) => ({
-            fontSize: 15,
-            lineHeight: 1.35,
-            mt: 0.75,
-            color: alpha(theme.palette.roles.onPrimaryContainer, 0.78),
-          })}
+          variant="tagline"
+          sx={({ palette: { roles } }) => ({ mt: 0.75, color: alpha(roles.onPrimaryContainer, 0.78) })}
         >
           Vecinos, avisos y servicios en una comunidad cerrada con usuarios verificados.
         </Typography>
@@ -225,8 +203,8 @@ interface _PillProps {
 function _Pill({ icon: Icon, label, kind }: _PillProps) {
   return (
     <Box
-      sx={(theme) => {
-        const color = theme.palette.roles[kind];
+      sx={({ palette: { roles }, shape }) => {
+        const color = roles[kind];
         const tintPercent = _pillFillOpacity[kind] * 100;
         return {
           display: 'inline-flex',
@@ -234,17 +212,17 @@ function _Pill({ icon: Icon, label, kind }: _PillProps) {
           gap: '6px',
           px: '10px',
           py: '7px',
-          borderRadius: '30px',
+          borderRadius: shape.pillRadius,
           border: `1px solid ${alpha(color, 0.25)}`,
           // The tint sits on the lowest surface, not on the header's container colour: over that
           // colour the small label in the same role falls short of a readable contrast.
-          bgcolor: `color-mix(in srgb, ${color} ${tintPercent}%, ${theme.palette.roles.surfaceContainerLowest})`,
+          bgcolor: `color-mix(in srgb, ${color} ${tintPercent}%, ${roles.surfaceContainerLowest})`,
           color,
         };
       }}
     >
       <Icon sx={{ fontSize: 15 }} />
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1.2, color: 'inherit' }}>
+      <Typography component="span" variant="tag" sx={{ fontWeight: 700, lineHeight: 1.2, color: 'inherit' }}>
         {label}
       </Typography>
     </Box>

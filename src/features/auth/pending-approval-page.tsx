@@ -24,7 +24,7 @@ export function PendingApprovalPage() {
           <Card>
             <CardContent>
               <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center' }}>
-                <HourglassTop sx={(theme) => ({ fontSize: 48, color: theme.palette.roles.tertiary })} />
+                <HourglassTop sx={{ fontSize: 48, color: 'roles.tertiary' }} />
                 <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
                   Pendiente de aprobacion
                 </Typography>

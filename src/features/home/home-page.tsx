@@ -15,34 +15,33 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
-import type { ColorRoles } from '../../core/theme/color-roles';
 import { useState, type ReactNode } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
+import type { AccentColours } from '../../core/theme/color-roles';
 import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
+import { IconSquare, type IconSquareRole } from '../../core/widgets/icon-square';
+import { NoticeStrip } from '../../core/widgets/notice-strip';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { formatPrice } from '../../models/price';
 import { PostType, UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import { countryPostsProvider } from '../../services/community-repository';
-import { errorText } from '../../services/state-error';
 
 // The pilot's fixed figures; they describe the pilot, not the data on this device.
 const _metrics = [
-  { value: '2', label: 'countries', accent: '#00695C' },
-  { value: '8', label: 'lotes', accent: '#E7C365' },
-  { value: 'MVP', label: 'piloto', accent: '#C86443' },
+  { value: '2', label: 'countries', accent: 'teal' },
+  { value: '8', label: 'lotes', accent: 'gold' },
+  { value: 'MVP', label: 'piloto', accent: 'terracotta' },
 ] as const;
 
 const _recentActivityCount = 4;
-
-type _AccentRole = keyof Pick<ColorRoles, 'primary' | 'secondary' | 'tertiary'>;
 
 const _muted = ({ palette: { roles } }: Theme) => ({ color: alpha(roles.onPrimaryContainer, 0.72) });
 
@@ -84,21 +83,25 @@ export function HomePage() {
           isAdmin={isAdmin}
         />
         <_SectionTitle title="Actividad del barrio" />
-        {posts.state === 'loading' && <LinearProgress aria-label="Cargando actividad" />}
-        {posts.state === 'error' && <Typography>{errorText(posts.error)}</Typography>}
-        {posts.state === 'data' && posts.value.length > 0 && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {posts.value.slice(0, _recentActivityCount).map((post) => (
-              <_ActivityCard
-                key={post.id}
-                icon={_iconFor(post.type)}
-                title={post.title}
-                description={post.description}
-                price={post.price}
-              />
-            ))}
-          </Box>
-        )}
+        <AsyncListBody
+          value={posts}
+          loadingLabel="Cargando actividad"
+          renderData={(list) =>
+            list.length > 0 && (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                {list.slice(0, _recentActivityCount).map((post) => (
+                  <_ActivityCard
+                    key={post.id}
+                    icon={_iconFor(post.type)}
+                    title={post.title}
+                    description={post.description}
+                    price={post.price}
+                  />
+                ))}
+              </Box>
+            )
+          }
+        />
       </Box>
     </AppShell>
   );
@@ -113,26 +116,18 @@ function _MemberHeader(props: {
   const IdentityIcon = props.isAdmin ? AdminPanelSettings : VerifiedUser;
   const Badge = props.verified ? Verified : ShieldOutlined;
   return (
-    <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: '8px', p: 2, display: 'grid', gap: 2 }}>
+    <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: 1, p: 2, display: 'grid', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box
+        <IconSquare
           data-testid="member-avatar"
-          sx={{
-            width: 48,
-            height: 48,
-            flexShrink: 0,
-            borderRadius: '8px',
-            bgcolor: props.isAdmin ? 'roles.secondary' : 'roles.primary',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {/* The on-colours are white in the light scheme and stay readable on the dark scheme's pale fills. */}
-          <IdentityIcon sx={{ color: props.isAdmin ? 'roles.onSecondary' : 'roles.onPrimary' }} />
-        </Box>
+          icon={IdentityIcon}
+          role={props.isAdmin ? 'secondary' : 'primary'}
+          size={48}
+        />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{props.displayName}</Typography>
+          <Typography variant="headerTitle" sx={{ fontWeight: 800 }}>
+            {props.displayName}
+          </Typography>
           <Typography sx={_muted}>{props.roleLine}</Typography>
         </Box>
         <Badge sx={{ color: 'roles.tertiary' }} />
@@ -146,22 +141,27 @@ function _MemberHeader(props: {
   );
 }
 
-function _MetricTile(props: { value: string; label: string; accent: string }) {
+function _MetricTile(props: { value: string; label: string; accent: keyof AccentColours }) {
   return (
     <Box
-      sx={{
-        bgcolor: alpha('#FFFFFF', 0.08),
-        border: `1px solid ${alpha(props.accent, 0.55)}`,
-        borderRadius: '8px',
+      sx={({ palette: { common, accents } }) => ({
+        bgcolor: alpha(common.white, 0.08),
+        border: `1px solid ${alpha(accents[props.accent], 0.55)}`,
+        borderRadius: 1,
         px: 1.5,
         py: 1,
-      }}
+      })}
     >
       {/* The accents mark the tiles' borders only: as text colours several of them are unreadable on the
           header's container colour in one scheme or the other. The label, the smallest text here, needs
           a stronger tone than the role line to read on the tile's white veil in the dark scheme. */}
-      <Typography sx={{ color: 'roles.onPrimaryContainer', fontSize: 18, fontWeight: 900 }}>{props.value}</Typography>
-      <Typography sx={({ palette: { roles } }) => ({ color: alpha(roles.onPrimaryContainer, 0.86), fontSize: 11 })}>
+      <Typography variant="headerTitle" sx={{ color: 'roles.onPrimaryContainer', fontWeight: 900 }}>
+        {props.value}
+      </Typography>
+      <Typography
+        variant="tileLabel"
+        sx={({ palette: { roles } }) => ({ color: alpha(roles.onPrimaryContainer, 0.86) })}
+      >
         {props.label}
       </Typography>
     </Box>
@@ -170,22 +170,9 @@ function _MetricTile(props: { value: string; label: string; accent: string }) {
 
 function _NoticeBand() {
   return (
-    <Box
-      sx={({ palette: { roles } }) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.75,
-        bgcolor: roles.errorContainer,
-        border: `1px solid ${alpha(roles.error, 0.18)}`,
-        borderRadius: '8px',
-      })}
-    >
-      <WaterDropOutlined sx={{ color: 'roles.error' }} />
-      <Typography sx={{ fontWeight: 600 }}>
-        Aviso importante: mantenimiento de agua manana de 08:00 a 12:00.
-      </Typography>
-    </Box>
+    <NoticeStrip icon={WaterDropOutlined} tone="error" emphasised>
+      Aviso importante: mantenimiento de agua manana de 08:00 a 12:00.
+    </NoticeStrip>
   );
 }
 
@@ -239,17 +226,14 @@ function _ActionCard(props: {
   icon: SvgIconComponent;
   title: string;
   subtitle: string;
-  accent: _AccentRole;
+  accent: IconSquareRole;
   onTap: () => void;
 }) {
-  const Icon = props.icon;
   return (
     <Card>
-      <CardActionArea onClick={props.onTap} sx={{ borderRadius: '8px' }}>
+      <CardActionArea onClick={props.onTap} sx={{ borderRadius: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-          <_IconSquare role={props.accent} opacity={0.12}>
-            <Icon sx={{ color: `roles.${props.accent}` }} />
-          </_IconSquare>
+          <IconSquare icon={props.icon} role={props.accent} size={42} tint={0.12} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="span" sx={{ display: 'block', fontWeight: 800 }}>
               {props.title}
@@ -266,13 +250,10 @@ function _ActionCard(props: {
 }
 
 function _ActivityCard(props: { icon: SvgIconComponent; title: string; description: string; price: number | null }) {
-  const Icon = props.icon;
   return (
     <Card data-testid="activity-card">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
-        <_IconSquare role="primary" opacity={0.1}>
-          <Icon sx={{ color: 'roles.primary' }} />
-        </_IconSquare>
+        <IconSquare icon={props.icon} role="primary" size={42} tint={0.1} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>{props.title}</Typography>
           <Typography variant="bodyMedium" sx={twoLineClamp}>
@@ -282,25 +263,6 @@ function _ActivityCard(props: { icon: SvgIconComponent; title: string; descripti
         {props.price !== null && <Typography sx={{ fontWeight: 800 }}>{formatPrice(props.price)}</Typography>}
       </Box>
     </Card>
-  );
-}
-
-function _IconSquare(props: { role: _AccentRole; opacity: number; children: ReactNode }) {
-  return (
-    <Box
-      sx={({ palette: { roles } }) => ({
-        width: 42,
-        height: 42,
-        flexShrink: 0,
-        borderRadius: '8px',
-        bgcolor: alpha(roles[props.role], props.opacity),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      })}
-    >
-      {props.children}
-    </Box>
   );
 }
 

@@ -16,7 +16,6 @@ import Card from '@mui/material/Card';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { AppPath } from '../../core/router/paths';
@@ -26,6 +25,7 @@ import { AppShell } from '../../core/widgets/app-shell';
 import { FormError } from '../../core/widgets/form-error';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
+import { bindText } from '../../core/widgets/text-binding';
 import { parsePrice } from '../../models/price';
 import { PostType } from '../../models/records';
 import { communityRepositoryProvider } from '../../services/community-repository';
@@ -67,7 +67,6 @@ function _isBlank(text: string): boolean {
 }
 
 export function CreatePostPage() {
-  const { roles } = useTheme().palette;
   const store = useStore();
   const goTo = useGoTo();
   const isMounted = useIsMounted();
@@ -76,11 +75,7 @@ export function CreatePostPage() {
   // What every form field shares: its slot of the state, the full width and the on-screen
   // keyboard it asks for (a request only: no field restricts what is typed).
   const field = (input: _TextInput, inputMode: 'text' | 'decimal' | 'tel' = 'text') => ({
-    value: state[input],
-    onChange: (event: { target: { value: string } }) => {
-      const { value } = event.target;
-      setState((current) => ({ ...current, [input]: value }));
-    },
+    ...bindText(state, setState, input),
     fullWidth: true,
     slotProps: { htmlInput: { inputMode } },
   });
@@ -113,7 +108,7 @@ export function CreatePostPage() {
           <Typography variant="headlineSmall" sx={{ fontWeight: 800 }}>
             Crear publicacion
           </Typography>
-          <Typography sx={{ color: roles.onSurfaceVariant }}>
+          <Typography sx={{ color: 'roles.onSurfaceVariant' }}>
             Comparte un servicio, producto o aviso con tus vecinos.
           </Typography>
           <ToggleButtonGroup
@@ -138,15 +133,16 @@ export function CreatePostPage() {
               <Box
                 sx={{
                   height: 132,
-                  bgcolor: roles.surfaceContainerHigh,
-                  border: `1px solid ${roles.outlineVariant}`,
-                  borderRadius: '8px',
+                  bgcolor: 'roles.surfaceContainerHigh',
+                  border: '1px solid',
+                  borderColor: 'roles.outlineVariant',
+                  borderRadius: 1,
                   display: 'flex',
                   flexDirection: 'column',
                   alignItems: 'center',
                   justifyContent: 'center',
                   gap: 1,
-                  color: roles.onSurfaceVariant,
+                  color: 'roles.onSurfaceVariant',
                 }}
               >
                 <AddAPhotoOutlined sx={{ fontSize: 42 }} />

@@ -10,55 +10,27 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useRef } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
+import { IconSquare } from '../../core/widgets/icon-square';
 import { VirtualList } from '../../core/widgets/virtual-list';
 import { formatPrice } from '../../models/price';
 import { PostType, type CommunityPost } from '../../models/records';
 import { countryPostsProvider } from '../../services/community-repository';
-import { errorText } from '../../services/state-error';
 
 export function MarketplacePage() {
   const posts = useAsyncValue(countryPostsProvider);
   const goTo = useGoTo();
-
-  let body: ReactNode;
-  if (posts.state === 'loading') {
-    body = (
-      <_Centred>
-        <CircularProgress aria-label="Cargando publicaciones" />
-      </_Centred>
-    );
-  } else if (posts.state === 'error') {
-    body = (
-      <_Centred>
-        <Typography sx={{ textAlign: 'center' }}>{errorText(posts.error)}</Typography>
-      </_Centred>
-    );
-  } else {
-    // Notices reach neighbours through the home screen's activity, not the market.
-    const listed = posts.value.filter((post) => post.type !== PostType.notice);
-    body =
-      listed.length === 0 ? (
-        <EmptyState
-          icon={StorefrontOutlined}
-          title="Sin publicaciones"
-          message="Todavia no hay productos o servicios publicados."
-        />
-      ) : (
-        <MarketplaceList posts={listed} />
-      );
-  }
 
   return (
     <AppShell
@@ -71,17 +43,24 @@ export function MarketplacePage() {
         </Fab>
       }
     >
-      {body}
+      <AsyncListBody value={posts} loadingLabel="Cargando publicaciones" placement="screen" renderData={_renderPosts} />
     </AppShell>
   );
 }
 
-function _Centred(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ minHeight: '100%', p: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {props.children}
-    </Box>
-  );
+function _renderPosts(posts: readonly CommunityPost[]) {
+  // Notices reach neighbours through the home screen's activity, not the market.
+  const listed = posts.filter((post) => post.type !== PostType.notice);
+  if (listed.length === 0) {
+    return (
+      <EmptyState
+        icon={StorefrontOutlined}
+        title="Sin publicaciones"
+        message="Todavia no hay productos o servicios publicados."
+      />
+    );
+  }
+  return <MarketplaceList posts={listed} />;
 }
 
 /**
@@ -122,7 +101,7 @@ function _MarketplaceHeader() {
     <Box
       sx={{
         bgcolor: 'roles.primaryContainer',
-        borderRadius: '8px',
+        borderRadius: 1,
         p: 2,
         display: 'flex',
         alignItems: 'center',
@@ -157,7 +136,7 @@ function _CategoryStrip() {
             flexShrink: 0,
             bgcolor: alpha(roles[role], 0.1),
             borderColor: alpha(roles[role], 0.22),
-            '& .MuiChip-icon': { fontSize: 16, color: roles[role] },
+            '& .MuiChip-icon': { fontSize: 16, color: `roles.${role}` },
           })}
         />
       ))}
@@ -174,39 +153,29 @@ const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: Community
   return (
     <Card data-testid="marketplace-card">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
-        <Box
-          data-testid="kind-square"
-          sx={({ palette: { roles } }) => ({
-            width: 52,
-            height: 52,
-            flexShrink: 0,
-            borderRadius: '8px',
-            bgcolor: alpha(roles[kindRole], 0.12),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          })}
-        >
-          <KindIcon sx={{ color: `roles.${kindRole}` }} />
-        </Box>
+        <IconSquare data-testid="kind-square" icon={KindIcon} role={kindRole} size={52} tint={0.12} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 800 }}>{post.title}</Typography>
+            <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
+              {post.title}
+            </Typography>
             {post.price !== null && (
               <Typography sx={{ fontWeight: 900, color: 'roles.onSurface' }}>{formatPrice(post.price)}</Typography>
             )}
           </Box>
           {post.category !== null && (
             <Box
-              sx={({ palette: { roles } }) => ({
+              sx={({ palette: { roles }, shape }) => ({
                 alignSelf: 'flex-start',
-                borderRadius: '30px',
+                borderRadius: shape.pillRadius,
                 px: 1.25,
                 py: 0.5,
                 bgcolor: alpha(roles.secondaryContainer, 0.32),
               })}
             >
-              <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'roles.secondary' }}>{post.category}</Typography>
+              <Typography variant="tag" sx={{ fontWeight: 700, color: 'roles.secondary' }}>
+                {post.category}
+              </Typography>
             </Box>
           )}
           <Typography variant="bodyMedium" sx={twoLineClamp}>
@@ -214,7 +183,9 @@ const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: Community
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
             <VerifiedUserOutlined sx={{ fontSize: 16, color: 'roles.tertiary' }} />
-            <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 700 }}>Publicacion verificada</Typography>
+            <Typography variant="tag" sx={{ flex: 1, fontWeight: 700 }}>
+              Publicacion verificada
+            </Typography>
             <ChevronRight sx={{ color: 'roles.primary' }} />
           </Box>
         </Box>

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
@@ -18,12 +17,14 @@ import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
+import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
+import { bindText } from '../../core/widgets/text-binding';
 import type { Country } from '../../models/records';
 import { communityRepositoryProvider, countriesProvider } from '../../services/community-repository';
-import { errorMessage, errorText } from '../../services/state-error';
+import { errorMessage } from '../../services/state-error';
 
 interface _OnboardingPageState {
   readonly _lotController: string;
@@ -83,37 +84,36 @@ export function OnboardingPage() {
   }
 
   function _countrySelector() {
-    switch (countries.state) {
-      case 'loading':
-        return <LinearProgress />;
-      case 'error':
-        return <Typography>{errorText(countries.error)}</Typography>;
-      case 'data':
-        return (
+    return (
+      <AsyncListBody
+        value={countries}
+        loadingLabel="Cargando countries"
+        renderData={(list) => (
           <Select
             value={effectiveCountryId ?? ''}
             onChange={(event) => setState((current) => ({ ...current, _countryId: event.target.value }))}
             inputProps={{ 'aria-label': 'Country' }}
             fullWidth
           >
-            {countries.value.map((country) => (
+            {list.map((country) => (
               <MenuItem key={country.id} value={country.id}>
                 {country.name}
               </MenuItem>
             ))}
           </Select>
-        );
-    }
+        )}
+      />
+    );
   }
 
   return (
     <AppShell title="Validacion de vecino" showNavigation={false}>
       <Box sx={{ p: 2.5 }}>
         <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto' }}>
-          <Typography variant="headlineSmall" sx={(theme) => ({ fontWeight: 800, color: theme.palette.roles.primary })}>
+          <Typography variant="headlineSmall" sx={{ fontWeight: 800, color: 'roles.primary' }}>
             Validacion de confianza
           </Typography>
-          <Typography sx={(theme) => ({ color: theme.palette.roles.onSurfaceVariant })}>
+          <Typography sx={{ color: 'roles.onSurfaceVariant' }}>
             Para proteger la comunidad, validamos country, lote y codigo privado.
           </Typography>
           <_ValidationStepper />
@@ -131,14 +131,12 @@ export function OnboardingPage() {
                 <IconTextField
                   label="Lote"
                   icon={PinOutlined}
-                  value={state._lotController}
-                  onChange={(event) => setState((current) => ({ ...current, _lotController: event.target.value }))}
+                  {...bindText(state, setState, '_lotController')}
                 />
                 <IconTextField
                   label="Codigo de invitacion"
                   icon={KeyOutlined}
-                  value={state._codeController}
-                  onChange={(event) => setState((current) => ({ ...current, _codeController: event.target.value }))}
+                  {...bindText(state, setState, '_codeController')}
                 />
                 <FormError message={state._error} />
                 <Button
@@ -177,7 +175,7 @@ function _ValidationStepper() {
 
 // Centred on the 34-high circle, not on the whole dot with its label.
 function _StepLine({ colorRole }: { readonly colorRole: 'primaryContainer' | 'outlineVariant' }) {
-  return <Box sx={(theme) => ({ flex: 1, height: 2, mt: '16px', bgcolor: theme.palette.roles[colorRole] })} />;
+  return <Box sx={{ flex: 1, height: 2, mt: '16px', bgcolor: `roles.${colorRole}` }} />;
 }
 
 interface _StepDotProps {
@@ -190,28 +188,24 @@ function _StepDot({ number, label, active }: _StepDotProps) {
   return (
     <Stack sx={{ alignItems: 'center' }}>
       <Box
-        sx={(theme) => ({
+        sx={{
           width: 34,
           height: 34,
           borderRadius: '50%',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: active ? theme.palette.roles.primary : theme.palette.roles.surfaceContainerHighest,
-          color: active ? theme.palette.roles.onPrimary : theme.palette.roles.onSurfaceVariant,
+          bgcolor: active ? 'roles.primary' : 'roles.surfaceContainerHighest',
+          color: active ? 'roles.onPrimary' : 'roles.onSurfaceVariant',
           fontWeight: 900,
-        })}
+        }}
       >
         {number}
       </Box>
       <Typography
         component="span"
-        sx={(theme) => ({
-          mt: '6px',
-          fontSize: 10,
-          fontWeight: 800,
-          color: active ? theme.palette.roles.primary : theme.palette.roles.onSurfaceVariant,
-        })}
+        variant="stepLabel"
+        sx={{ mt: '6px', fontWeight: 800, color: active ? 'roles.primary' : 'roles.onSurfaceVariant' }}
       >
         {label}
       </Typography>
