@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
-import { authFailureProvider } from '../core/network/auth-failure';
 import { UserRole, UserStatus, type CommunityUser, type Instant } from '../models/records';
+import { futureProvider } from './async-value';
+import { authFailureProvider } from './auth-failure';
 import { containerOf } from './container';
 import { encodeInstant, parseInstant } from './encodings';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
@@ -252,7 +253,7 @@ export const authServiceProvider = atom((get) => {
 export const authTickProvider = atom(0);
 
 /** The signed-in user, or null; reloads when either counter changes. */
-export const currentUserProvider = atom(async (get): Promise<CommunityUser | null> => {
+export const currentUserProvider = futureProvider(async (get): Promise<CommunityUser | null> => {
   get(authTickProvider);
   get(authFailureProvider);
   const database = get(localDatabaseProvider);
