@@ -11,7 +11,15 @@ import {
 } from '../models/records';
 import { containerOf } from './container';
 import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
-import type { Clock, DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from './platform';
+import type {
+  Clock,
+  DocumentsDirectory,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  SqliteDriver,
+  StatementWrite,
+} from './platform';
 import { writtenTable } from './written-tables';
 
 export const databaseFileName = 'quintaro.sqlite';
@@ -135,18 +143,6 @@ const _firstLookListed = 50;
 const _firstLookBoundSql = `SELECT created_at FROM posts WHERE country_id = ? AND type <> '${PostType.notice}'
   ORDER BY created_at DESC LIMIT 1 OFFSET ?`;
 const _postsSinceSql = 'SELECT * FROM posts WHERE country_id = ? AND created_at >= ? ORDER BY created_at DESC';
-
-/**
- * What one successful statement wrote, as the change feed and the relay to
- * other windows carry it. `tables` holds lower-case table names, or is null
- * when the statement may have written any table. `insertedPostIds`, when not
- * null, says that the statement changed `posts` only by inserting rows with
- * these ids, perhaps none of them: a posts list may then read just those rows.
- */
-export interface StatementWrite {
-  readonly tables: readonly string[] | null;
-  readonly insertedPostIds: readonly string[] | null;
-}
 
 const _everyTable: StatementWrite = Object.freeze({ tables: null, insertedPostIds: null });
 
