@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value';
-import { encodePayload } from '../src/services/json-payload';
+import { encodePayload } from '../src/services/outbox';
 import { LocalDatabase } from '../src/services/local-database';
 import type { SqlStatement } from '../src/services/platform';
 import { SyncClient } from '../src/sync/sync-client';

@@ -11,6 +11,7 @@ import {
 } from '../models/records';
 import { containerOf } from './container';
 import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
+import { outboxRowStatement } from './outbox';
 import type {
   Clock,
   DocumentsDirectory,
@@ -808,6 +809,11 @@ export class LocalDatabase {
 
   // ---- outbox
 
+  /**
+   * The store's query for one outbox entry whose payload is already written,
+   * stamped now by this store's clock. The app's operations build theirs with
+   * `outboxEntryStatement`, which also writes the payload of each kind.
+   */
   enqueueOperationStatement(
     entity: string,
     op: string,
@@ -815,11 +821,7 @@ export class LocalDatabase {
     payloadJson: string,
     idempotencyKey: string,
   ): SqlStatement {
-    return {
-      sql: `INSERT INTO pending_operations (entity, op, local_id, payload_json, idempotency_key, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`,
-      args: [entity, op, localId, payloadJson, idempotencyKey, this._now()],
-    };
+    return outboxRowStatement(entity, op, localId, payloadJson, idempotencyKey, this.now());
   }
 
   enqueueOperation(
