@@ -45,6 +45,13 @@ const _seedPosts: readonly Pick<CommunityPost, 'type' | 'category' | 'title' | '
   },
 ];
 
+/** What an administrator's decision on a request writes. */
+const _decisions = {
+  approve: { status: UserStatus.approved, verified: true, kind: OutboxKind.approve },
+  reject: { status: UserStatus.rejected, verified: false, kind: OutboxKind.reject },
+} as const;
+type _Decision = (typeof _decisions)[keyof typeof _decisions];
+
 export interface NewPost {
   readonly type: string;
   readonly title: string;
@@ -129,24 +136,20 @@ export class CommunityRepository {
   }
 
   async approveUser(userId: string): Promise<void> {
-    await this._decide(userId, UserStatus.approved, OutboxKind.approve);
+    await this._decide(userId, _decisions.approve);
     this._bumpAuthTick();
   }
 
   /** Unlike `approveUser`, leaves the sign-in counter as it is. */
   async rejectUser(userId: string): Promise<void> {
-    await this._decide(userId, UserStatus.rejected, OutboxKind.reject);
+    await this._decide(userId, _decisions.reject);
   }
 
-  private async _decide(
-    userId: string,
-    status: typeof UserStatus.approved | typeof UserStatus.rejected,
-    kind: typeof OutboxKind.approve | typeof OutboxKind.reject,
-  ): Promise<void> {
+  private async _decide(userId: string, decision: _Decision): Promise<void> {
     await this._ensureAdministrator();
     await this._database.executeBatch([
-      this._database.updateUserStatusStatement(userId, status, status === UserStatus.approved),
-      this._enqueue(kind, userId, { status }),
+      this._database.updateUserStatusStatement(userId, decision.status, decision.verified),
+      this._enqueue(decision.kind, userId, { status: decision.status }),
     ]);
   }
 
