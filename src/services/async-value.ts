@@ -34,7 +34,7 @@ type _Step<T> =
 const _loadingStep = { kind: 'loading' } as const;
 const _initialLoading = { state: 'loading', hasValue: false, value: undefined } as const;
 
-/** The async value after `step`, given the one before; the same step twice gives the same value. */
+/** The async value after `step`, given the one before; the same step again gives an equal value. */
 function _after<T>(previous: AsyncValue<T>, step: _Step<T>): AsyncValue<T> {
   switch (step.kind) {
     case 'data':
