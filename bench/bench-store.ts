@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeInstant } from '../src/services/encodings';
-import { encodePayload } from '../src/services/json-payload';
+import { encodePayload } from '../src/services/outbox';
 import { communityRepositoryProvider, defaultCountryId } from '../src/services/community-repository';
 import { databaseFileName, localDatabaseProvider } from '../src/services/local-database';
 import { makeTestContainer } from '../src/test/node-platform';

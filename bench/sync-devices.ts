@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value';
-import { encodePayload } from '../src/services/json-payload';
+import { encodePayload } from '../src/services/outbox';
 import { LocalDatabase } from '../src/services/local-database';
 import type { SqlStatement } from '../src/services/platform';
 import { SyncClient } from '../src/sync/sync-client';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRole, UserStatus, type CommunityPost } from '../src/models/records';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value';
 import { currentUserIdKey } from '../src/services/auth-service';
-import { encodePayload } from '../src/services/json-payload';
+import { encodePayload } from '../src/services/outbox';
 import { LocalDatabase } from '../src/services/local-database';
 import { SyncClient, syncTokenKey, type SyncResult } from '../src/sync/sync-client';
 import type { SyncTransport } from '../src/sync/transport';

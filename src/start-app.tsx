@@ -4,11 +4,12 @@ import { createRoot } from 'react-dom/client';
 import { QuintaroApp } from './app';
 import './core/theme/inter-latin.css';
 import { createBrowserPlatform } from './platform/browser-platform';
-import { connectWindows } from './platform/cross-window';
+import { BroadcastChannelWindows } from './platform/cross-window';
 import type { SqliteWorkerPort } from './platform/sqlite/start-database-worker';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { createContainer } from './services/container';
 import { localDatabaseProvider } from './services/local-database';
+import { connectOtherWindows } from './services/other-windows';
 
 /** Everything but the database worker, which the entry script starts before this loads. */
 export function startApp(databaseWorker: SqliteWorkerPort | null): void {
@@ -25,7 +26,7 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
   container.store.get(localDatabaseProvider);
   let disconnectWindows: () => void = () => undefined;
   try {
-    disconnectWindows = connectWindows(container.store, platform.keyValue.writes);
+    disconnectWindows = connectOtherWindows(container.store, new BroadcastChannelWindows(), platform.keyValue.writes);
   } catch (error) {
     // Without it other windows' changes show up only after a reload; the app still works.
     console.error('No se pudo conectar con otras ventanas de Quintaro.', error);

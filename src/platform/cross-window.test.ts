@@ -6,8 +6,9 @@ import { adminCodeKey, authTickProvider, currentUserIdKey } from '../services/au
 import { localDatabaseProvider } from '../services/local-database';
 import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { until } from '../test/wait';
+import { connectOtherWindows } from '../services/other-windows';
 import type { SqliteDriver } from '../services/platform';
-import { connectWindows } from './cross-window';
+import { BroadcastChannelWindows } from './cross-window';
 import { NodeSqliteDriver } from './sqlite/node-sqlite-driver';
 
 const newContainer = testContainerFactory();
@@ -18,7 +19,7 @@ function openWindow(folder?: string, driver?: SqliteDriver) {
   const container = newContainer({ folder, driver });
   // The key of each write of this window's key-value store, as the browser's store gives them.
   const keyWrites = new Subject<string>();
-  const disconnect = connectWindows(container.store, keyWrites);
+  const disconnect = connectOtherWindows(container.store, new BroadcastChannelWindows(), keyWrites);
   defer(disconnect);
   return {
     store: container.store,
@@ -62,7 +63,7 @@ const post: CommunityPost = {
   updatedAt: country.updatedAt,
 };
 
-describe('connectWindows', () => {
+describe('connectOtherWindows over BroadcastChannelWindows', () => {
   it("reloads the other window's lists after a write here, without echoing it back, until disconnected", async () => {
     const first = openWindow();
     const second = openWindow(first.folder);

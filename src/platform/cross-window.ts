@@ -1,7 +1,5 @@
-import type { Observable } from 'rxjs';
-import { authTickProvider, currentUserIdKey } from '../services/auth-service';
-import type { Store } from '../services/container';
-import { isStatementWrite, localDatabaseProvider, type StatementWrite } from '../services/local-database';
+import { isStatementWrite } from '../services/local-database';
+import type { OtherWindows, OtherWindowsListener, StatementWrite } from '../services/platform';
 
 const _channelName = 'quintaro-writes';
 
@@ -42,28 +40,29 @@ function _statementsOf(message: _WritesMessage): readonly StatementWrite[] | und
 }
 
 /**
- * Keeps windows of the same browser on one picture: each window's writes make
- * the other windows' lists load again, and signing in or out elsewhere counts
- * as a change of the sign-in state here. `keyWrites` gives the key of each
- * committed write of this window's key-value store: the store tells no other
- * window itself. Returns the disconnect.
+ * The other windows of the same origin, over one `BroadcastChannel`. Anything
+ * on the channel that is not one of the two messages is ignored: a window of
+ * another build, or another script of the origin, may post there.
  */
-export function connectWindows(store: Store, keyWrites: Observable<string>): () => void {
-  const database = store.get(localDatabaseProvider);
-  const channel = new BroadcastChannel(_channelName);
-  const relayWrites = database.localWrites.subscribe((statements) => {
-    channel.postMessage({ kind: 'writes', count: statements.length, statements } satisfies _WritesMessage);
-  });
-  const relaySignIns = keyWrites.subscribe((key) => {
-    if (key === currentUserIdKey) channel.postMessage({ kind: 'sign-in' } satisfies _SignInMessage);
-  });
-  channel.addEventListener('message', (event: MessageEvent<unknown>) => {
-    if (_isWritesMessage(event.data)) database.announceExternalChange(event.data.count, _statementsOf(event.data));
-    else if (_isSignInMessage(event.data)) store.set(authTickProvider, (tick) => tick + 1);
-  });
-  return () => {
-    relayWrites.unsubscribe();
-    relaySignIns.unsubscribe();
-    channel.close();
-  };
+export class BroadcastChannelWindows implements OtherWindows {
+  private readonly _channel = new BroadcastChannel(_channelName);
+
+  sendWrites(statements: readonly StatementWrite[]): void {
+    this._channel.postMessage({ kind: 'writes', count: statements.length, statements } satisfies _WritesMessage);
+  }
+
+  sendSignInChange(): void {
+    this._channel.postMessage({ kind: 'sign-in' } satisfies _SignInMessage);
+  }
+
+  listen(listener: OtherWindowsListener): void {
+    this._channel.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (_isWritesMessage(event.data)) listener.writes(event.data.count, _statementsOf(event.data));
+      else if (_isSignInMessage(event.data)) listener.signInChanged();
+    });
+  }
+
+  close(): void {
+    this._channel.close();
+  }
 }

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { Subject } from 'rxjs';
 import { expect, it } from 'vitest';
 import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
-import { asyncValueOf, streamProvider } from './async-value';
+import { futureProvider, streamProvider } from './async-value';
 
 const newContainer = testContainerFactory();
 const defer = afterEachCleanups();
@@ -67,10 +67,25 @@ it('a stream provider subscribes once per store and keeps each store apart', asy
 it('a future view reports an error before any value without a value', async () => {
   const store = newStore();
   const failure = new Error('sin datos');
-  const future = atom(() => Promise.reject(failure));
-  const view = asyncValueOf(future);
+  const future = futureProvider(() => Promise.reject(failure));
+  const view = future.asyncValue;
   defer(store.sub(view, () => undefined));
   await microtasks();
   expect(store.get(view)).toEqual({ state: 'error', error: failure, hasValue: false, value: undefined });
-  expect(asyncValueOf(future)).toBe(view);
+  expect(future.asyncValue).toBe(view);
+});
+
+it('a stream provider stays subscribed after the last watcher leaves, and its value keeps up', async () => {
+  const store = newStore();
+  const source = new Subject<string>();
+  const provider = streamProvider(() => source);
+  const unsubscribe = store.sub(provider, () => undefined);
+  source.next('a');
+  unsubscribe();
+
+  source.next('b');
+  await microtasks();
+
+  expect(source.observed).toBe(true);
+  expect(store.get(provider)).toEqual({ state: 'data', hasValue: true, value: 'b' });
 });

@@ -1,6 +1,7 @@
 import { atom, type Atom, type Getter } from 'jotai';
-import { containerOf } from './container';
-import { take, type Observable, type Subscription } from 'rxjs';
+import { atomWithObservable } from 'jotai/utils';
+import { catchError, concat, defer, EMPTY, from, map, of, switchMap, take, type Observable } from 'rxjs';
+import type { Store } from './container';
 
 /**
  * The state of a future or a stream as screens see it. A reload is `loading`
@@ -13,73 +14,75 @@ export type AsyncValue<T> =
   | { readonly state: 'data'; readonly hasValue: true; readonly value: T }
   | { readonly state: 'error'; readonly error: unknown; readonly hasValue: boolean; readonly value: T | undefined };
 
+/** What screens and the router watch of a future or a stream provider: one async value. */
+export interface AsyncProvider<T> {
+  readonly asyncValue: Atom<AsyncValue<T>>;
+}
+
+/** A future provider: its future, for code that awaits the value, and its async value for the screens. */
+export type FutureProvider<T> = Atom<Promise<T>> & AsyncProvider<T>;
+
+/** A stream provider: the atom is its own async value. */
+export type StreamProvider<T> = Atom<AsyncValue<T>> & AsyncProvider<T>;
+
+/** What happened last to the source of an async value. */
+type _Step<T> =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'data'; readonly value: T }
+  | { readonly kind: 'error'; readonly error: unknown };
+
+const _loadingStep = { kind: 'loading' } as const;
 const _initialLoading = { state: 'loading', hasValue: false, value: undefined } as const;
 
-function _loadingFrom<T>(previous: AsyncValue<T>): AsyncValue<T> {
-  return previous.hasValue && previous.value !== undefined
-    ? { state: 'loading', hasValue: true, value: previous.value }
-    : _initialLoading;
+/** The async value after `step`, given the one before; the same step again gives an equal value. */
+function _after<T>(previous: AsyncValue<T>, step: _Step<T>): AsyncValue<T> {
+  switch (step.kind) {
+    case 'data':
+      return { state: 'data', hasValue: true, value: step.value };
+    case 'error':
+      return { state: 'error', error: step.error, hasValue: previous.hasValue, value: previous.value };
+    case 'loading':
+      return previous.hasValue && previous.value !== undefined
+        ? { state: 'loading', hasValue: true, value: previous.value }
+        : _initialLoading;
+  }
 }
 
-function _errorFrom<T>(previous: AsyncValue<T>, error: unknown): AsyncValue<T> {
-  return { state: 'error', error, hasValue: previous.hasValue, value: previous.value };
-}
-
-const _futureViews = new WeakMap<Atom<Promise<unknown>>, Atom<AsyncValue<unknown>>>();
-const _asyncValueAtoms = new WeakSet<Atom<unknown>>();
-
-/** The async-value view of a future provider; one view per provider. */
-export function asyncValueOf<T>(future: Atom<Promise<T>>): Atom<AsyncValue<T>> {
-  const known = _futureViews.get(future);
-  if (known) return known as Atom<AsyncValue<T>>;
-
-  const settled = new WeakMap<Promise<T>, AsyncValue<T>>();
-  const refresh = atom(0);
-  type ViewState = { readonly promise: Promise<T>; readonly value: AsyncValue<T> } | null;
-  const build = (get: Getter, previous: ViewState): ViewState => {
-    const promise = get(future);
-    const before: AsyncValue<T> = previous?.value ?? _initialLoading;
-    const result = settled.get(promise);
-    if (result) return { promise, value: result.state === 'error' ? _errorFrom(before, result.error) : result };
-    if (promise !== previous?.promise) {
-      const { store } = containerOf(get);
-      const setSelf = () => store.set(refresh, (count) => count + 1);
-      promise.then(
-        (value) => {
-          settled.set(promise, { state: 'data', hasValue: true, value });
-          setSelf();
-        },
-        (error: unknown) => {
-          settled.set(promise, { state: 'error', error, hasValue: false, value: undefined });
-          setSelf();
-        },
-      );
-    }
-    return { promise, value: _loadingFrom(before) };
-  };
-  // Derived atoms without dependencies are built once per store, so each store
-  // keeps the result of its last build here: the previous value of a reload.
-  // (An atom cannot read itself before its first build.)
-  const last = atom(() => ({ view: null as ViewState }));
-  const view: Atom<ViewState> = atom((get): ViewState => {
-    get(refresh);
-    const record = get(last);
-    const next = build(get, record.view);
-    record.view = next;
-    return next;
-  });
-  const asyncValue = atom((get): AsyncValue<T> => get(view)?.value ?? _initialLoading);
-  _futureViews.set(future, asyncValue);
-  _asyncValueAtoms.add(asyncValue);
+/**
+ * The async value of the steps that `steps` gives. When a provider that
+ * `steps` watches changes, the old subscription ends and the new one starts
+ * as a reload that keeps the previous value. The first use in a store
+ * subscribes it there for the life of that store, whether or not anything
+ * watches it, so it never misses a change and never has to load again.
+ */
+function _asyncValueAtom<T>(steps: (get: Getter) => Observable<_Step<T>>): Atom<AsyncValue<T>> {
+  const latestStep = atomWithObservable(steps, { initialValue: _loadingStep });
+  const asyncValue: Atom<AsyncValue<T>> = Object.assign(
+    // Reading itself gives the value before this step: what a reload or a failure keeps.
+    atom((get): AsyncValue<T> => _after(get(asyncValue), get(latestStep))),
+    {
+      init: _initialLoading,
+      // Jotai calls this on the atom's first use in a store, a plain read
+      // included (the admin shell reads the queue ahead of its screen), and
+      // the subscription made here is never ended by a screen that leaves.
+      INTERNAL_onInit: (store: Store) => {
+        store.sub(asyncValue, () => undefined);
+      },
+    },
+  );
   return asyncValue;
 }
 
-interface _StreamCell<T> {
-  readonly source: Observable<T>;
-  readonly retry: Observable<unknown> | null;
-  subscription: Subscription | null;
-  retrySubscription: Subscription | null;
-  value: AsyncValue<T>;
+/** A future provider: `read` runs again, and the async value reloads, whenever a provider it watches changes. */
+export function futureProvider<T>(read: (get: Getter) => Promise<T>): FutureProvider<T> {
+  const future = atom(read);
+  const asyncValue = _asyncValueAtom<T>((get) =>
+    from(get(future)).pipe(
+      map((value): _Step<T> => ({ kind: 'data', value })),
+      catchError((error: unknown) => of<_Step<T>>({ kind: 'error', error })),
+    ),
+  );
+  return Object.assign(future, { asyncValue });
 }
 
 export interface StreamProviderOptions {
@@ -91,74 +94,25 @@ export interface StreamProviderOptions {
   readonly retryAfterError?: (get: Getter) => Observable<unknown>;
 }
 
-/**
- * A stream provider: subscribes on first use and stays subscribed for the life
- * of the store, whether or not a screen is watching. When the stream's source
- * is rebuilt (a watched provider changed) the old subscription is closed and
- * the new one starts as a reload that keeps the previous value.
- */
+/** A stream provider: subscribes on first use and stays subscribed for the life of the store. */
 export function streamProvider<T>(
   source: (get: Getter) => Observable<T>,
   options: StreamProviderOptions = {},
-): Atom<AsyncValue<T>> {
-  const refresh = atom(0);
-  // Derived atoms without dependencies are built once per store, so each store
-  // keeps its own record of the cell it subscribed last.
-  const last = atom(() => ({ cell: null as _StreamCell<T> | null }));
-  const cell = atom(
-    (get): _StreamCell<T> => ({
-      source: source(get),
-      retry: options.retryAfterError?.(get) ?? null,
-      subscription: null,
-      retrySubscription: null,
-      value: _initialLoading,
-    }),
-  );
-  const provider = atom((get): AsyncValue<T> => {
-    get(refresh);
-    const current = get(cell);
-    const record = get(last);
-    if (!current.subscription) {
-      const previousCell = record.cell;
-      if (previousCell && previousCell !== current) {
-        current.value = _loadingFrom(previousCell.value);
-        previousCell.subscription?.unsubscribe();
-        previousCell.retrySubscription?.unsubscribe();
-      }
-      record.cell = current;
-      // Emissions may come synchronously; the store must not be written during a read.
-      const { store } = containerOf(get);
-      const notify = () => queueMicrotask(() => store.set(refresh, (count) => count + 1));
-      const subscribe = () => {
-        current.subscription = current.source.subscribe({
-          next: (value) => {
-            current.value = { state: 'data', hasValue: true, value };
-            notify();
-          },
-          error: (error: unknown) => {
-            current.value = _errorFrom(current.value, error);
-            notify();
-            if (current.retry && record.cell === current) {
-              current.retrySubscription = current.retry.pipe(take(1)).subscribe(() => {
-                current.retrySubscription = null;
-                if (record.cell !== current) return;
-                current.value = _loadingFrom(current.value);
-                notify();
-                subscribe();
-              });
-            }
-          },
-        });
-      };
-      subscribe();
-    }
-    return current.value;
+): StreamProvider<T> {
+  const asyncValue = _asyncValueAtom<T>((get) => {
+    const stream = source(get);
+    const retry = options.retryAfterError?.(get) ?? null;
+    const attempt = (): Observable<_Step<T>> =>
+      stream.pipe(
+        map((value): _Step<T> => ({ kind: 'data', value })),
+        catchError((error: unknown) =>
+          concat(
+            of<_Step<T>>({ kind: 'error', error }),
+            retry === null ? EMPTY : retry.pipe(take(1), switchMap(() => concat(of(_loadingStep), defer(attempt)))),
+          ),
+        ),
+      );
+    return attempt();
   });
-  _asyncValueAtoms.add(provider);
-  return provider;
-}
-
-/** Whether an atom already gives an async value (a stream provider or a view). */
-export function isAsyncValueAtom(candidate: Atom<unknown>): boolean {
-  return _asyncValueAtoms.has(candidate);
+  return Object.assign(asyncValue, { asyncValue });
 }

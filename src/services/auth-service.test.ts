@@ -1,11 +1,11 @@
 import { webcrypto } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { authFailureProvider } from '../core/network/auth-failure';
 import { UserRole, UserStatus, type CommunityUser } from '../models/records';
 import { MemoryKeyValueStore } from '../platform/memory-key-value';
 import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
 import { until } from '../test/wait';
-import { asyncValueOf, type AsyncValue } from './async-value';
+import type { AsyncValue } from './async-value';
+import { authFailureProvider } from './auth-failure';
 import {
   adminCodeAttemptsKey,
   adminCodeKey,
@@ -156,7 +156,7 @@ describe('signInLocal', () => {
 describe('currentUserProvider', () => {
   it('reloads after the counter changes, carrying the previous user while loading', async () => {
     const app = start();
-    const view = asyncValueOf(currentUserProvider);
+    const view = currentUserProvider.asyncValue;
     const seen: AsyncValue<CommunityUser | null>[] = [];
     defer(app.store.sub(view, () => seen.push(app.store.get(view))));
     expect(app.store.get(view)).toMatchObject({ state: 'loading', hasValue: false });
@@ -189,7 +189,7 @@ describe('currentUserProvider', () => {
   it('keeps the previous user beside a failure to reload', async () => {
     const app = start();
     await app.auth.signInLocal('Ana', '111', UserRole.neighbor);
-    const view = asyncValueOf(currentUserProvider);
+    const view = currentUserProvider.asyncValue;
     defer(app.store.sub(view, () => undefined));
     await until(() => app.store.get(view).state === 'data');
 

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
-import { authFailureProvider } from '../core/network/auth-failure';
 import { UserRole, UserStatus, type CommunityUser, type Instant } from '../models/records';
+import { futureProvider } from './async-value';
+import { authFailureProvider } from './auth-failure';
 import { containerOf } from './container';
 import { encodeInstant, parseInstant } from './encodings';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
@@ -49,7 +50,11 @@ export interface AuthServiceDeps {
   readonly crypto: Crypto;
 }
 
-/** Local sign-in: a phone and a role identify a person on this device. */
+/**
+ * Local sign-in: a phone and a role identify a person on this device. It
+ * changes the store alone; `signInProvider` and `signOutProvider` also tell
+ * the rest of the app.
+ */
 export class AuthService {
   // Code checks run one after another: two overlapping checks would both read
   // the same count and record one failure between them.
@@ -248,11 +253,15 @@ export const authServiceProvider = atom((get) => {
   return new AuthService(get(localDatabaseProvider), platform);
 });
 
-/** Increased by one after every change of the sign-in state. */
+/**
+ * Increased by one after every change of the sign-in state, by the operation
+ * that made the change: the signed-in user reloads and the router checks its
+ * rules again. A change of the user's row alone does not reload the user.
+ */
 export const authTickProvider = atom(0);
 
 /** The signed-in user, or null; reloads when either counter changes. */
-export const currentUserProvider = atom(async (get): Promise<CommunityUser | null> => {
+export const currentUserProvider = futureProvider(async (get): Promise<CommunityUser | null> => {
   get(authTickProvider);
   get(authFailureProvider);
   const database = get(localDatabaseProvider);
@@ -260,4 +269,23 @@ export const currentUserProvider = atom(async (get): Promise<CommunityUser | nul
   const id = await auth.currentUserId();
   if (id === null) return null;
   return database.getUser(id);
+});
+
+/**
+ * Signing in as screens do it: `AuthService.signInLocal`, then one more on
+ * `authTickProvider` once the id is stored, also when the screen that asked
+ * has been left meanwhile. A refused or failed sign-in leaves the counter.
+ */
+export const signInProvider = atom(
+  null,
+  async (get, set, ...request: Parameters<AuthService['signInLocal']>): Promise<void> => {
+    await get(authServiceProvider).signInLocal(...request);
+    set(authTickProvider, (tick) => tick + 1);
+  },
+);
+
+/** Signing out as screens do it: the stored id goes, then one more on `authTickProvider`. */
+export const signOutProvider = atom(null, async (get, set): Promise<void> => {
+  await get(authServiceProvider).signOut();
+  set(authTickProvider, (tick) => tick + 1);
 });

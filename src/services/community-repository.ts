@@ -1,8 +1,6 @@
 import { atom } from 'jotai';
 import { Observable, concatMap, defer, distinctUntilChanged, from, map, switchMap } from 'rxjs';
 import {
-  OutboxEntity,
-  OutboxOp,
   PostStatus,
   PostType,
   UserRole,
@@ -15,8 +13,8 @@ import {
 import { streamProvider } from './async-value';
 import { authTickProvider, currentUserProvider } from './auth-service';
 import { containerOf, type Store } from './container';
-import { encodePayload, type Payload } from './json-payload';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
+import { OutboxKind, outboxEntryStatement, type OutboxPayload } from './outbox';
 import type { SqlStatement, UuidGenerator } from './platform';
 import { StateError } from './state-error';
 
@@ -46,6 +44,13 @@ const _seedPosts: readonly Pick<CommunityPost, 'type' | 'category' | 'title' | '
     contactPhone: '+54 9 11 5555-0101',
   },
 ];
+
+/** What an administrator's decision on a request writes. */
+const _decisions = {
+  approve: { status: UserStatus.approved, verified: true, kind: OutboxKind.approve },
+  reject: { status: UserStatus.rejected, verified: false, kind: OutboxKind.reject },
+} as const;
+type _Decision = (typeof _decisions)[keyof typeof _decisions];
 
 export interface NewPost {
   readonly type: string;
@@ -125,28 +130,26 @@ export class CommunityRepository {
     const lot = lotNumber.trim();
     await this._database.executeBatch([
       this._database.updateUserOnboardingStatement(user.id, countryId, lot),
-      this._enqueueStatement(OutboxEntity.user, OutboxOp.requestApproval, user.id, [
-        ['countryId', countryId],
-        ['lotNumber', lot],
-      ]),
+      this._enqueue(OutboxKind.requestApproval, user.id, { countryId, lotNumber: lot }),
     ]);
     this._bumpAuthTick();
   }
 
   async approveUser(userId: string): Promise<void> {
-    await this._ensureAdministrator();
-    await this._database.executeBatch([
-      this._database.updateUserStatusStatement(userId, UserStatus.approved, true),
-      this._enqueueStatement(OutboxEntity.user, OutboxOp.approve, userId, [['status', UserStatus.approved]]),
-    ]);
+    await this._decide(userId, _decisions.approve);
     this._bumpAuthTick();
   }
 
+  /** Unlike `approveUser`, leaves the sign-in counter as it is. */
   async rejectUser(userId: string): Promise<void> {
+    await this._decide(userId, _decisions.reject);
+  }
+
+  private async _decide(userId: string, decision: _Decision): Promise<void> {
     await this._ensureAdministrator();
     await this._database.executeBatch([
-      this._database.updateUserStatusStatement(userId, UserStatus.rejected, false),
-      this._enqueueStatement(OutboxEntity.user, OutboxOp.reject, userId, [['status', UserStatus.rejected]]),
+      this._database.updateUserStatusStatement(userId, decision.status, decision.verified),
+      this._enqueue(decision.kind, userId, { status: decision.status }),
     ]);
   }
 
@@ -180,25 +183,21 @@ export class CommunityRepository {
     };
     await this._database.executeBatch([
       this._database.insertPostStatement(record),
-      this._enqueueStatement(OutboxEntity.post, OutboxOp.create, record.id, [
-        ['type', post.type],
-        ['title', post.title],
-        ['description', post.description],
-        ['category', category],
-        ['price', price],
-        ['contactPhone', contactPhone],
-      ]),
+      // The payload holds the title and description as they were passed.
+      this._enqueue(OutboxKind.createPost, record.id, {
+        type: post.type,
+        title: post.title,
+        description: post.description,
+        category,
+        price,
+        contactPhone,
+      }),
     ]);
   }
 
-  /** Writes one outbox entry on its own; domain changes use the batched form instead. */
-  _enqueue(entity: string, op: string, localId: string, payload: Payload): Promise<void> {
-    const statement = this._enqueueStatement(entity, op, localId, payload);
-    return this._database.execute(statement.sql, statement.args);
-  }
-
-  private _enqueueStatement(entity: string, op: string, localId: string, payload: Payload): SqlStatement {
-    return this._database.enqueueOperationStatement(entity, op, localId, encodePayload(payload), this._uuid());
+  /** The outbox entry that carries a change, with a fresh idempotency key; it goes in the change's batch. */
+  private _enqueue<K extends OutboxKind>(kind: K, localId: string, payload: OutboxPayload<K>): SqlStatement {
+    return outboxEntryStatement(kind, localId, payload, this._uuid(), this._database.now());
   }
 
   watchCountriesSeeded(): Observable<Country[]> {

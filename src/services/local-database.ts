@@ -11,7 +11,16 @@ import {
 } from '../models/records';
 import { containerOf } from './container';
 import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
-import type { Clock, DocumentsDirectory, SqlRow, SqlStatement, SqlValue, SqliteDriver } from './platform';
+import { outboxRowStatement } from './outbox';
+import type {
+  Clock,
+  DocumentsDirectory,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  SqliteDriver,
+  StatementWrite,
+} from './platform';
 import { writtenTable } from './written-tables';
 
 export const databaseFileName = 'quintaro.sqlite';
@@ -135,18 +144,6 @@ const _firstLookListed = 50;
 const _firstLookBoundSql = `SELECT created_at FROM posts WHERE country_id = ? AND type <> '${PostType.notice}'
   ORDER BY created_at DESC LIMIT 1 OFFSET ?`;
 const _postsSinceSql = 'SELECT * FROM posts WHERE country_id = ? AND created_at >= ? ORDER BY created_at DESC';
-
-/**
- * What one successful statement wrote, as the change feed and the relay to
- * other windows carry it. `tables` holds lower-case table names, or is null
- * when the statement may have written any table. `insertedPostIds`, when not
- * null, says that the statement changed `posts` only by inserting rows with
- * these ids, perhaps none of them: a posts list may then read just those rows.
- */
-export interface StatementWrite {
-  readonly tables: readonly string[] | null;
-  readonly insertedPostIds: readonly string[] | null;
-}
 
 const _everyTable: StatementWrite = Object.freeze({ tables: null, insertedPostIds: null });
 
@@ -812,6 +809,11 @@ export class LocalDatabase {
 
   // ---- outbox
 
+  /**
+   * The store's query for one outbox entry whose payload is already written,
+   * stamped now by this store's clock. The app's operations build theirs with
+   * `outboxEntryStatement`, which also writes the payload of each kind.
+   */
   enqueueOperationStatement(
     entity: string,
     op: string,
@@ -819,11 +821,7 @@ export class LocalDatabase {
     payloadJson: string,
     idempotencyKey: string,
   ): SqlStatement {
-    return {
-      sql: `INSERT INTO pending_operations (entity, op, local_id, payload_json, idempotency_key, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`,
-      args: [entity, op, localId, payloadJson, idempotencyKey, this._now()],
-    };
+    return outboxRowStatement(entity, op, localId, payloadJson, idempotencyKey, this.now());
   }
 
   enqueueOperation(

@@ -26,6 +26,47 @@ export interface SqliteDriver {
   close(): Promise<void>;
 }
 
+/**
+ * What one successful statement wrote, as the change feed and the relay to
+ * other windows carry it. `tables` holds lower-case table names, or is null
+ * when the statement may have written any table. `insertedPostIds`, when not
+ * null, says that the statement changed `posts` only by inserting rows with
+ * these ids, perhaps none of them: a posts list may then read just those rows.
+ */
+export interface StatementWrite {
+  readonly tables: readonly string[] | null;
+  readonly insertedPostIds: readonly string[] | null;
+}
+
+/** What the other windows of the app say, as `OtherWindows` hands it on. */
+export interface OtherWindowsListener {
+  /**
+   * Another window wrote `count` statements to the shared file; `statements`
+   * says what each wrote, when that window said so (one of an earlier build
+   * does not).
+   */
+  writes(count: number, statements: readonly StatementWrite[] | undefined): void;
+  /** Another window signed in or out. */
+  signInChanged(): void;
+}
+
+/**
+ * The other windows of the app in the same browser, which share its database
+ * file and its key-value store. What one window sends reaches every other
+ * window, never the sender itself; a window that is not open then never hears
+ * of it.
+ */
+export interface OtherWindows {
+  /** Tells the others what each of this window's statements wrote. */
+  sendWrites(statements: readonly StatementWrite[]): void;
+  /** Tells the others that the signed-in id changed here. */
+  sendSignInChange(): void;
+  /** Hands what the others say to `listener`, until `close`. */
+  listen(listener: OtherWindowsListener): void;
+  /** Stops sending and hearing; what is sent afterwards goes nowhere. */
+  close(): void;
+}
+
 /** The per-application documents directory. */
 export interface DocumentsDirectory {
   /** The directory's path; fails when the platform has none. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Atom } from 'jotai';
 import type { Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import {
 import { createContainer } from './container';
 import { encodeInstant, parseInstant } from './encodings';
 import { localDatabaseProvider } from './local-database';
+import { OutboxKind, outboxEntryStatement } from './outbox';
 import type { SqlStatement } from './platform';
 
 const defer = afterEachCleanups();
@@ -230,7 +232,16 @@ const steps: readonly ((world: World) => Promise<void>)[] = [
       world.random.pick(['222', '333', '444']),
     ]),
   (world) => world.repository.submitOnboarding('los-alamos', 'ROBLEDALE7319', '27'),
-  (world) => world.repository._enqueue('Post', 'create', 'p', [['title', 'x']]),
+  (world) => {
+    const entry = outboxEntryStatement(
+      OutboxKind.createPost,
+      'p',
+      { type: PostType.product, title: 'x', description: 'y', category: null, price: null, contactPhone: null },
+      randomUUID(),
+      world.clock.now(),
+    );
+    return world.database.execute(entry.sql, entry.args);
+  },
   (world) => world.database.enqueueOperation('User', 'approve', 'u', '{}', `k${sequence++}`),
   (world) => world.database.insertCountry({ id: `c-${world.random.below(3)}`, name: 'Otro', inviteCode: 'Z', active: true, updatedAt: world.clock.now() }),
   async (world) => {

@@ -1,7 +1,7 @@
-import { OutboxEntity, OutboxOp } from '../models/records';
 import { currentUserIdKey } from '../services/auth-service';
 import { encodeInstant } from '../services/encodings';
 import type { LocalDatabase } from '../services/local-database';
+import { OutboxKind, isOutboxKind } from '../services/outbox';
 import type { KeyValueStore, SqlStatement, SqlValue } from '../services/platform';
 import {
   syncPaths,
@@ -303,7 +303,7 @@ export class SyncClient {
       const row = rows[0];
       return row === undefined ? undefined : Object.values(row)[0];
     };
-    if (operation.entity === OutboxEntity.user && operation.op === OutboxOp.requestApproval) {
+    if (isOutboxKind(operation, OutboxKind.requestApproval)) {
       if (payload.inviteCode === undefined && typeof payload.countryId === 'string') {
         const code = await one('SELECT invite_code FROM countries WHERE id = ?', [payload.countryId]);
         if (typeof code === 'string' && code !== '') payload.inviteCode = code;
@@ -312,15 +312,12 @@ export class SyncClient {
         const name = await one('SELECT full_name FROM users WHERE id = ?', [operation.local_id]);
         if (typeof name === 'string' && name.trim() !== '') payload.fullName = name;
       }
-    } else if (
-      operation.entity === OutboxEntity.user &&
-      (operation.op === OutboxOp.approve || operation.op === OutboxOp.reject)
-    ) {
+    } else if (isOutboxKind(operation, OutboxKind.approve) || isOutboxKind(operation, OutboxKind.reject)) {
       if (payload.requestId === undefined) {
         const request = await one('SELECT request_id FROM sync_user_requests WHERE user_id = ?', [operation.local_id]);
         if (typeof request === 'string') payload.requestId = request;
       }
-    } else if (operation.entity === OutboxEntity.post && operation.op === OutboxOp.create) {
+    } else if (isOutboxKind(operation, OutboxKind.createPost)) {
       if (payload.countryId === undefined) {
         const country = await one('SELECT country_id FROM posts WHERE id = ?', [operation.local_id]);
         if (typeof country === 'string') payload.countryId = country;
@@ -658,7 +655,7 @@ function _resetStatements(countryId: string, phone: string): SqlStatement[] {
       sql: `DELETE FROM users WHERE country_id = ? AND ${_digitsOf('users.phone')} <> ?
         AND id NOT IN (SELECT local_id FROM pending_operations WHERE entity = ? AND op = ?)
         AND NOT ${_unsentFor('users.id')}`,
-      args: [countryId, phone, OutboxEntity.user, OutboxOp.requestApproval],
+      args: [countryId, phone, OutboxKind.requestApproval.entity, OutboxKind.requestApproval.op],
     },
     { sql: 'DELETE FROM sync_held_rows WHERE country_id = ?', args: [countryId] },
   ];

@@ -7,7 +7,6 @@ import { UserRole, UserStatus } from '../../models/records';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value';
 import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../../services/auth-service';
 import { localDatabaseProvider } from '../../services/local-database';
-import { asyncValueOf } from '../../services/async-value';
 import type { Store } from '../../services/container';
 import {
   admitNeighbour,
@@ -258,7 +257,7 @@ describe('every spelling of every route, for every kind of visitor', () => {
     const container = setUp();
     await visitor.arrive(container.store);
     // Loaded before any router starts, so that a router's first decision is its last.
-    const user = asyncValueOf(currentUserProvider);
+    const user = currentUserProvider.asyncValue;
     container.store.sub(user, () => undefined);
     await waitFor(() => expect(container.store.get(user).state).toBe('data'));
 

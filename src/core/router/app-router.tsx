@@ -16,34 +16,26 @@ import { HomePage } from '../../features/home/home-page';
 import { CreatePostPage } from '../../features/marketplace/create-post-page';
 import { MarketplacePage } from '../../features/marketplace/marketplace-page';
 import { OnboardingPage } from '../../features/onboarding/onboarding-page';
-import { asyncValueOf } from '../../services/async-value';
+import { authFailureProvider } from '../../services/auth-failure';
 import { authTickProvider, currentUserProvider } from '../../services/auth-service';
 import { containerOf, type Store } from '../../services/container';
-import { authFailureProvider } from '../network/auth-failure';
 import { resolveAccess } from './access-gate';
 import { AppPath, isAppPath } from './paths';
 
 /**
  * Tells the router that the sign-in state changed, so the gate runs again on
- * the current location. Subscribing also keeps the signed-in user loaded for
- * the life of the router.
+ * the current location. Listening also keeps the signed-in user loaded for
+ * the life of the router. Kept as a named object, though the router is its
+ * one listener, so that the refresh signal has one place and one name.
  */
 class _RouterRefresh {
-  private readonly _listeners = new Set<() => void>();
+  constructor(private readonly _store: Store) {}
 
-  constructor(store: Store) {
-    const notify = () => {
-      for (const listener of this._listeners) listener();
-    };
-    // `sub` does not call back for the current values, only for changes.
-    store.sub(authFailureProvider, notify);
-    store.sub(authTickProvider, notify);
-    store.sub(asyncValueOf(currentUserProvider), notify);
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  /** Calls `notify` once for each change of either counter or of the signed-in user, not for their current values. */
+  listen(notify: () => void): void {
+    this._store.sub(authFailureProvider, notify);
+    this._store.sub(authTickProvider, notify);
+    this._store.sub(currentUserProvider.asyncValue, notify);
   }
 }
 
@@ -70,7 +62,6 @@ function _routerTakesForSame(href: string, path: string): boolean {
 
 /** The router of one store: flat routes, the access gate before every navigation, refreshed on sign-in changes. */
 export function createAppRouter(store: Store, history?: RouterHistory) {
-  const currentUser = asyncValueOf(currentUserProvider);
   const rootRoute = createRootRoute({
     component: Outlet,
     notFoundComponent: _NotFoundPage,
@@ -78,7 +69,7 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     // table, exactly as it stands there, shows a screen: the screen shown is
     // always the one the gate judged, never another spelling of it.
     beforeLoad: ({ location, preload }) => {
-      const target = resolveAccess(store.get(currentUser), location.pathname);
+      const target = resolveAccess(store.get(currentUserProvider.asyncValue), location.pathname);
       if (target !== null) {
         // A redirect alone would go round in circles there. Replaced in the
         // history first, the location changes, the router loads the target,
@@ -115,7 +106,7 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     trailingSlash: 'preserve',
     ...(history ? { history } : {}),
   });
-  new _RouterRefresh(store).addListener(() => {
+  new _RouterRefresh(store).listen(() => {
     void router.invalidate();
   });
   return router;

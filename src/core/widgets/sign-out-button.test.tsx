@@ -20,12 +20,12 @@ async function _signedIn(): Promise<Store> {
   return store;
 }
 
-function _render(store: Store, props: { tickWhenLeft?: boolean } = {}) {
+function _render(store: Store) {
   const onError = vi.fn<(message: string | null) => void>();
   const view = render(
     <Provider store={store}>
       <ThemeProvider theme={AppTheme.light()}>
-        <SignOutButton onError={onError} {...props} />
+        <SignOutButton onError={onError} />
       </ThemeProvider>
     </Provider>,
   );
@@ -52,7 +52,7 @@ describe('SignOutButton', () => {
   it('reports a failed sign-out without its prefix and leaves the counter alone', async () => {
     const store = await _signedIn();
     vi.spyOn(store.get(authServiceProvider), 'signOut').mockRejectedValue(new StateError('almacenamiento lleno'));
-    const { onError } = _render(store, { tickWhenLeft: true });
+    const { onError } = _render(store);
 
     fireEvent.click(screen.getByRole('button', { name: 'Salir' }));
 
@@ -62,13 +62,7 @@ describe('SignOutButton', () => {
     expect(await store.get(authServiceProvider).currentUserId()).not.toBeNull();
   });
 
-  it.each([
-    [false, 0],
-    [true, 1],
-  ])('with tickWhenLeft %s, a sign-out that ends after leaving the screen leaves the counter at %i', async (
-    tickWhenLeft,
-    tick,
-  ) => {
+  it('raises the counter once for a sign-out that ends after the screen was left', async () => {
     const store = await _signedIn();
     const auth = store.get(authServiceProvider);
     const signOut = auth.signOut.bind(auth);
@@ -80,7 +74,7 @@ describe('SignOutButton', () => {
       await gate;
       await signOut();
     });
-    const { unmount, onError } = _render(store, { tickWhenLeft });
+    const { unmount, onError } = _render(store);
 
     fireEvent.click(screen.getByRole('button', { name: 'Salir' }));
     unmount();
@@ -89,7 +83,7 @@ describe('SignOutButton', () => {
     await _settle();
 
     expect(await auth.currentUserId()).toBeNull();
-    expect(store.get(authTickProvider)).toBe(tick);
+    expect(store.get(authTickProvider)).toBe(1);
     expect(onError.mock.calls).toEqual([[null]]);
   });
 
@@ -100,7 +94,7 @@ describe('SignOutButton', () => {
       fail = reject;
     });
     vi.spyOn(store.get(authServiceProvider), 'signOut').mockReturnValue(request);
-    const { unmount, onError } = _render(store, { tickWhenLeft: true });
+    const { unmount, onError } = _render(store);
 
     fireEvent.click(screen.getByRole('button', { name: 'Salir' }));
     unmount();

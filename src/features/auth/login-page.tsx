@@ -24,7 +24,7 @@ import { IconSquare } from '../../core/widgets/icon-square';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { bindText } from '../../core/widgets/text-binding';
 import { UserRole } from '../../models/records';
-import { authServiceProvider, authTickProvider, currentUserProvider } from '../../services/auth-service';
+import { currentUserProvider, signInProvider } from '../../services/auth-service';
 import { errorMessage, StateError } from '../../services/state-error';
 
 const _fallbackName = 'Vecino Demo';
@@ -71,17 +71,15 @@ export function LoginPage() {
 
   async function _signIn(role: UserRole): Promise<void> {
     setState((current) => ({ ...current, _busy: true, _error: null }));
-    const auth = store.get(authServiceProvider);
     const name = _orFallback(state._nameController, _fallbackName);
     const phone = _orFallback(state._phoneController, _fallbackPhone);
     try {
       if (role === UserRole.admin) {
-        await auth.signInLocal(name, phone, role, state._adminCodeController);
+        await store.set(signInProvider, name, phone, role, state._adminCodeController);
       } else {
-        await auth.signInLocal(name, phone, role);
+        await store.set(signInProvider, name, phone, role);
       }
       if (!isMounted()) return;
-      store.set(authTickProvider, (tick) => tick + 1);
       // The router leaves this screen once the new user has loaded. When that
       // load fails or finds nobody, the gate counts the device as signed out and
       // keeps this very screen, which then has to say so and let the person retry.

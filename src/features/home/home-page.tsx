@@ -60,9 +60,7 @@ export function HomePage() {
     <AppShell
       title="Quintaro"
       showNavigation
-      // After a sign-out the counter rises even if this screen was left meanwhile, so the app
-      // keeps in step with the removed id.
-      actions={<SignOutButton onError={setSignOutError} tickWhenLeft />}
+      actions={<SignOutButton onError={setSignOutError} />}
     >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FormError message={signOutError} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePayload, encodeReal } from './json-payload';
+import { OutboxKind, encodePayload, encodeReal, outboxEntryStatement } from './outbox';
 
 describe('encodeReal', () => {
   it.each([
@@ -55,5 +55,23 @@ describe('encodePayload', () => {
 
   it('writes an empty payload as an empty object', () => {
     expect(encodePayload([])).toBe('{}');
+  });
+});
+
+describe('outboxEntryStatement', () => {
+  it('writes the payload in the order of its kind, whatever order it was given in', () => {
+    const createdAt = { epochMs: Date.UTC(2026, 2, 1, 10), micros: 5 };
+    const payload = { contactPhone: null, price: 15, category: null, description: 'd', title: ' t ', type: 'product' };
+
+    const statement = outboxEntryStatement(OutboxKind.createPost, 'p1', payload, 'k1', createdAt);
+
+    expect(statement.args).toEqual([
+      'Post',
+      'create',
+      'p1',
+      '{"type":"product","title":" t ","description":"d","category":null,"price":15.0,"contactPhone":null}',
+      'k1',
+      '2026-03-01T10:00:00.000005Z',
+    ]);
   });
 });
