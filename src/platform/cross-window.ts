@@ -1,4 +1,3 @@
-import { isStatementWrite } from '../services/local-database';
 import type { OtherWindows, OtherWindowsListener, StatementWrite } from '../services/platform';
 
 const _channelName = 'quintaro-writes';
@@ -32,11 +31,10 @@ function _isSignInMessage(data: unknown): data is _SignInMessage {
   return typeof data === 'object' && data !== null && 'kind' in data && data.kind === 'sign-in';
 }
 
-/** The message's description of its statements, when it has a usable one. */
-function _statementsOf(message: _WritesMessage): readonly StatementWrite[] | undefined {
+/** The message's description of its statements as sent; the listener checks it. */
+function _statementsOf(message: _WritesMessage): readonly unknown[] | undefined {
   const { statements } = message as { readonly statements?: unknown };
-  if (!Array.isArray(statements) || statements.length !== message.count) return undefined;
-  return statements.every(isStatementWrite) ? statements : undefined;
+  return Array.isArray(statements) ? statements : undefined;
 }
 
 /**

@@ -1,8 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserRole, UserStatus, type CommunityUser } from '../models/records';
-import { MemoryKeyValueStore } from '../platform/memory-key-value';
-import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
+import { afterEachCleanups, MemoryKeyValueStore, testContainerFactory } from '../test/node-platform';
 import { until } from '../test/wait';
 import type { AsyncValue } from './async-value';
 import { authFailureProvider } from './auth-failure';

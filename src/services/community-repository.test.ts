@@ -1,9 +1,7 @@
 import type { Atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost } from '../models/records';
-import { MemoryKeyValueStore } from '../platform/memory-key-value';
-import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite-driver';
-import { afterEachCleanups, testContainerFactory } from '../test/node-platform';
+import { afterEachCleanups, MemoryKeyValueStore, NodeSqliteDriver, testContainerFactory } from '../test/node-platform';
 import { until as pollUntil } from '../test/wait';
 import type { AsyncValue } from './async-value';
 import { authServiceProvider, authTickProvider } from './auth-service';

@@ -12,8 +12,7 @@ import {
   type CommunityUser,
   type Instant,
 } from '../models/records';
-import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite-driver';
-import { makeDocumentsFolder, makeTestContainer, makeTestPlatform, afterEachCleanups } from '../test/node-platform';
+import { afterEachCleanups, makeDocumentsFolder, makeTestContainer, makeTestPlatform, NodeSqliteDriver } from '../test/node-platform';
 import { until } from '../test/wait';
 import { createContainer, type AppContainer } from './container';
 import { parseInstant } from './encodings';

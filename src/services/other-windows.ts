@@ -1,8 +1,8 @@
 import { filter, type Observable } from 'rxjs';
 import { authTickProvider, currentUserIdKey } from './auth-service';
 import type { Store } from './container';
-import { localDatabaseProvider } from './local-database';
-import type { OtherWindows } from './platform';
+import { isStatementWrite, localDatabaseProvider } from './local-database';
+import type { OtherWindows, StatementWrite } from './platform';
 
 /**
  * Keeps this window on one picture with the others: each window's writes make
@@ -18,7 +18,7 @@ export function connectOtherWindows(store: Store, windows: OtherWindows, keyWrit
     .pipe(filter((key) => key === currentUserIdKey))
     .subscribe(() => windows.sendSignInChange());
   windows.listen({
-    writes: (count, statements) => database.announceExternalChange(count, statements),
+    writes: (count, statements) => database.announceExternalChange(count, _describedWrites(count, statements)),
     // Another window's sign-in is a change of the state this window shows as
     // much as its own: the stored id is shared.
     signInChanged: () => store.set(authTickProvider, (tick) => tick + 1),
@@ -28,4 +28,10 @@ export function connectOtherWindows(store: Store, windows: OtherWindows, keyWrit
     relaySignIns.unsubscribe();
     windows.close();
   };
+}
+
+/** Another window's description of its statements, when it is one this build can use. */
+function _describedWrites(count: number, statements: readonly unknown[] | undefined): readonly StatementWrite[] | undefined {
+  if (statements === undefined || statements.length !== count) return undefined;
+  return statements.every(isStatementWrite) ? statements : undefined;
 }

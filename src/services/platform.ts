@@ -42,10 +42,10 @@ export interface StatementWrite {
 export interface OtherWindowsListener {
   /**
    * Another window wrote `count` statements to the shared file; `statements`
-   * says what each wrote, when that window said so (one of an earlier build
-   * does not).
+   * is what that window said each wrote, as it came (one of an earlier build
+   * says nothing), for the listener to check.
    */
-  writes(count: number, statements: readonly StatementWrite[] | undefined): void;
+  writes(count: number, statements: readonly unknown[] | undefined): void;
   /** Another window signed in or out. */
   signInChanged(): void;
 }

@@ -3,8 +3,7 @@ import type { Atom } from 'jotai';
 import type { Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost, type Instant } from '../models/records';
-import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite-driver';
-import { afterEachCleanups, makeDocumentsFolder, makeTestPlatform } from '../test/node-platform';
+import { afterEachCleanups, makeDocumentsFolder, makeTestPlatform, NodeSqliteDriver } from '../test/node-platform';
 import type { AsyncValue } from './async-value';
 import { authServiceProvider, authTickProvider } from './auth-service';
 import {

@@ -12,6 +12,10 @@ import { createContainer, type AppContainer } from '../services/container';
 import type { Clock, Platform, SqliteDriver } from '../services/platform';
 
 /** A documents folder of its own; pass the same folder and key-value store again to simulate a restart. */
+// Tests of the layers above reach the platform's adapters only through this
+// module, so the layers' import rules hold for tests too.
+export { MemoryKeyValueStore, NodeSqliteDriver };
+
 export function makeDocumentsFolder(): { folder: string; remove: () => void } {
   const folder = mkdtempSync(join(tmpdir(), 'quintaro-'));
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };

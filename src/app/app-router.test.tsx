@@ -3,11 +3,10 @@ import { RouterProvider, createMemoryHistory } from '@tanstack/react-router';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { UserRole, UserStatus } from '../../models/records';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value';
-import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../../services/auth-service';
-import { localDatabaseProvider } from '../../services/local-database';
-import type { Store } from '../../services/container';
+import { UserRole, UserStatus } from '../models/records';
+import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../services/auth-service';
+import { localDatabaseProvider } from '../services/local-database';
+import type { Store } from '../services/container';
 import {
   admitNeighbour,
   luciaPrado,
@@ -15,11 +14,11 @@ import {
   requestAdmission,
   signInAdmin,
   signInNeighbour,
-} from '../../test/community-fixture';
-import { testContainerFactory, type TestContainer } from '../../test/node-platform';
-import { AppTheme } from '../theme/app-theme';
+} from '../test/community-fixture';
+import { MemoryKeyValueStore, type TestContainer, testContainerFactory } from '../test/node-platform';
+import { AppTheme } from '../core/theme/app-theme';
 import { createAppRouter } from './app-router';
-import { AppPath } from './paths';
+import { AppPath } from '../core/router/paths';
 
 /** Holds back reading the signed-in user's id until `release`, so the user stays loading. */
 class _GatedKeyValueStore extends MemoryKeyValueStore {

@@ -1,4 +1,4 @@
-import { startDatabaseWorker } from './platform/sqlite/start-database-worker';
+import { startDatabaseWorker } from '../platform/sqlite/start-database-worker';
 
 // SQLite's worker, its wasm and the opening of the file take longer than the
 // app's own script takes to load. Started from this small entry first, the

@@ -2,14 +2,14 @@ import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuintaroApp } from './app';
-import './core/theme/inter-latin.css';
-import { createBrowserPlatform } from './platform/browser-platform';
-import { BroadcastChannelWindows } from './platform/cross-window';
-import type { SqliteWorkerPort } from './platform/sqlite/start-database-worker';
-import { requestPersistentStorage } from './platform/persistent-storage';
-import { createContainer } from './services/container';
-import { localDatabaseProvider } from './services/local-database';
-import { connectOtherWindows } from './services/other-windows';
+import '../core/theme/inter-latin.css';
+import { createBrowserPlatform } from '../platform/browser-platform';
+import { BroadcastChannelWindows } from '../platform/cross-window';
+import type { SqliteWorkerPort } from '../platform/sqlite/start-database-worker';
+import { requestPersistentStorage } from '../platform/persistent-storage';
+import { createContainer } from '../services/container';
+import { localDatabaseProvider } from '../services/local-database';
+import { connectOtherWindows } from '../services/other-windows';
 
 /** Everything but the database worker, which the entry script starts before this loads. */
 export function startApp(databaseWorker: SqliteWorkerPort | null): void {

@@ -9,18 +9,18 @@ import {
   type RouterHistory,
 } from '@tanstack/react-router';
 import { atom } from 'jotai';
-import { AdminPage } from '../../features/admin/admin-page';
-import { LoginPage } from '../../features/auth/login-page';
-import { PendingApprovalPage } from '../../features/auth/pending-approval-page';
-import { HomePage } from '../../features/home/home-page';
-import { CreatePostPage } from '../../features/marketplace/create-post-page';
-import { MarketplacePage } from '../../features/marketplace/marketplace-page';
-import { OnboardingPage } from '../../features/onboarding/onboarding-page';
-import { authFailureProvider } from '../../services/auth-failure';
-import { authTickProvider, currentUserProvider } from '../../services/auth-service';
-import { containerOf, type Store } from '../../services/container';
-import { resolveAccess } from './access-gate';
-import { AppPath, isAppPath } from './paths';
+import { AdminPage } from '../features/admin/admin-page';
+import { LoginPage } from '../features/auth/login-page';
+import { PendingApprovalPage } from '../features/auth/pending-approval-page';
+import { HomePage } from '../features/home/home-page';
+import { CreatePostPage } from '../features/marketplace/create-post-page';
+import { MarketplacePage } from '../features/marketplace/marketplace-page';
+import { OnboardingPage } from '../features/onboarding/onboarding-page';
+import { authFailureProvider } from '../services/auth-failure';
+import { authTickProvider, currentUserProvider } from '../services/auth-service';
+import { containerOf, type Store } from '../services/container';
+import { resolveAccess } from '../core/router/access-gate';
+import { AppPath, isAppPath } from '../core/router/paths';
 
 /**
  * Tells the router that the sign-in state changed, so the gate runs again on

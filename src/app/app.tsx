@@ -3,10 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from '@tanstack/react-router';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
-import { routerProvider } from './core/router/app-router';
-import { ThemeTransition } from './core/theme/theme-transition';
-import { useAppTheme } from './core/theme/use-app-theme';
-import { communityRepositoryProvider } from './services/community-repository';
+import { routerProvider } from './app-router';
+import { ThemeTransition } from '../core/theme/theme-transition';
+import { useAppTheme } from '../core/theme/use-app-theme';
+import { communityRepositoryProvider } from '../services/community-repository';
 
 /** Every screen passes through here; the router always hands one in, so it is never absent. */
 function _DesktopMobileFrame({ child }: { child: ReactNode }) {
