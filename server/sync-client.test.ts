@@ -45,6 +45,8 @@ interface Device {
   failPushes: boolean;
   /** Pull pages answered so far. */
   readonly pulls: { count: number };
+  /** While false when the client starts, it hears none of the server's events. */
+  hearsEvents: boolean;
 }
 
 async function outboxStates(database: LocalDatabase): Promise<{ op: string; outcome: unknown; reason: unknown }[]> {
@@ -79,6 +81,7 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
       signedInChanges,
       failPushes: false,
       pulls: { count: 0 },
+      hearsEvents: true,
       client: null as unknown as SyncClient,
     };
     const transport: SyncTransport = {
@@ -88,7 +91,7 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
         if (request.path.startsWith('/api/sync/pull') && response.status === 200) made.pulls.count++;
         return response;
       },
-      listen: (path, token, handlers) => real.listen(path, token, handlers),
+      listen: (path, token, handlers) => (made.hearsEvents ? real.listen(path, token, handlers) : () => undefined),
     };
     const client = new SyncClient({
       database,
@@ -267,6 +270,40 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     expect((await neighbour.database.select('SELECT * FROM pending_operations ORDER BY id')).slice(0, 1)).toEqual(
       outboxBefore,
     );
+  });
+
+  it('sends a change written while it was itself writing a pulled page', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    const userId = await askToJoin(neighbour, phone);
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    // Deaf to the server's events, the client runs again only for a local write (or minutes later).
+    neighbour.hearsEvents = false;
+    // The first write after a pull is the page landing; it waits until the app has written its post.
+    const { database } = neighbour;
+    const write = database.executeBatchAsOneChange.bind(database);
+    let pageLanding: () => void = () => undefined;
+    const landing = new Promise<void>((resolve) => (pageLanding = resolve));
+    let letPageLand: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => (letPageLand = resolve));
+    let held = false;
+    database.executeBatchAsOneChange = async (statements) => {
+      if (!held && neighbour.pulls.count > 0) {
+        held = true;
+        pageLanding();
+        await landed;
+      }
+      return write(statements);
+    };
+    neighbour.client.start();
+    await landing;
+    await publish(neighbour, userId, 'Clases de guitarra');
+    letPageLand();
+
+    await eventually(async () => {
+      const states = await outboxStates(neighbour.database);
+      return states.length === 2 && states.every((state) => state.outcome !== null);
+    });
   });
 
   it('keeps the outbox while the token is refused and sends it once a new one exists', async () => {

@@ -148,8 +148,13 @@ export class SyncClient {
   start(): void {
     if (this._started) return;
     this._started = true;
-    this._localWrites = this._deps.database.localWrites.subscribe(() => {
-      if (this._ownWrites === 0) this.requestSync();
+    this._localWrites = this._deps.database.localWrites.subscribe((writes) => {
+      // The outbox is the app's alone: a write to it while this client writes
+      // a page of its own is still a change to send. In a browser the two
+      // writes overlap easily, since the store answers from another thread.
+      if (this._ownWrites === 0 || writes.some((write) => write.tables?.includes('pending_operations'))) {
+        this.requestSync();
+      }
     });
     this._periodicTimer = setInterval(() => this.requestSync(), _periodicPullMs);
     this._reconnectEvents();
