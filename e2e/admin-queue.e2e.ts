@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { UserRole, UserStatus } from '../src/models/records';
 import { communityRepositoryProvider } from '../src/services/community-repository';
 import { databaseFileName, localDatabaseProvider } from '../src/services/local-database';
+import { queuedNeighbour } from '../src/test/community-fixture';
 import { makeTestContainer } from '../src/test/node-platform';
 import {
   databaseFile,
@@ -22,8 +22,7 @@ const server = serveBuildForTests('app');
 const session = browserSessionForTests({ device: phoneDevice });
 
 const _requestCount = 300;
-const _nameOf = (index: number) => `Vecino ${String(index).padStart(3, '0')}`;
-const _idOf = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
+const _nameOf = (index: number) => queuedNeighbour(index).fullName;
 /** Far fewer than the requests: only the cards near the screen are in the page. */
 const _mostCardsInPage = 30;
 
@@ -35,17 +34,7 @@ async function _queueFile(): Promise<Buffer> {
     await container.store.get(communityRepositoryProvider).ensureSeedData();
     const database = container.store.get(localDatabaseProvider);
     for (let index = 0; index < _requestCount; index++) {
-      await database.insertUser({
-        id: _idOf(index),
-        fullName: _nameOf(index),
-        phone: `+54 9 11 4000-${String(index).padStart(4, '0')}`,
-        role: UserRole.neighbor,
-        countryId: 'los-alamos',
-        lotNumber: '26',
-        status: UserStatus.pending,
-        verified: false,
-        updatedAt: { epochMs: Date.UTC(2030, 0, 1) + index * 1000, micros: 0 },
-      });
+      await database.insertUser(queuedNeighbour(index));
     }
     await container.dispose();
     return await readFile(join(folder, databaseFileName));
@@ -123,10 +112,10 @@ describe('the admin queue in Chromium', () => {
     // The store holds the one approval and its outbox entry, read once the app has let the file go.
     await openOutsideApp(page, server.url);
     await withDatabaseCopy(page, (sqlite3) => {
-      expect(sqlite3("SELECT id FROM users WHERE status = 'approved' AND role = 'neighbor';")).toBe(`${_idOf(0)}\n`);
+      expect(sqlite3("SELECT id FROM users WHERE status = 'approved' AND role = 'neighbor';")).toBe(`${queuedNeighbour(0).id}\n`);
       expect(sqlite3("SELECT count(*) FROM users WHERE status = 'pending';")).toBe(`${_requestCount - 1}\n`);
       expect(sqlite3("SELECT local_id, op, payload_json FROM pending_operations WHERE entity = 'User';")).toBe(
-        `${_idOf(0)}|approve|{"status":"approved"}\n`,
+        `${queuedNeighbour(0).id}|approve|{"status":"approved"}\n`,
       );
     });
   });

@@ -385,12 +385,8 @@ export class LocalDatabase {
    * statement, after the commit; a failed batch announces nothing.
    */
   async executeBatch(statements: readonly SqlStatement[]): Promise<void> {
-    await this._ready;
-    this._ensureOpen();
-    if (statements.length === 0) return;
-    await this._recheckSchema();
-    await this._deps.driver.batch(statements);
-    this._announce(statements.map((statement) => this._writeOf(statement)));
+    const writes = await this._commitBatch(statements);
+    if (writes.length > 0) this._announce(writes);
   }
 
   /**
@@ -399,13 +395,18 @@ export class LocalDatabase {
    * one per row. A failed batch announces nothing.
    */
   async executeBatchAsOneChange(statements: readonly SqlStatement[]): Promise<void> {
+    const writes = await this._commitBatch(statements);
+    if (writes.length > 0) this._announce([_unionOf(writes)]);
+  }
+
+  /** Commits the statements in one transaction; what each wrote, none for an empty batch. */
+  private async _commitBatch(statements: readonly SqlStatement[]): Promise<StatementWrite[]> {
     await this._ready;
     this._ensureOpen();
-    if (statements.length === 0) return;
+    if (statements.length === 0) return [];
     await this._recheckSchema();
     await this._deps.driver.batch(statements);
-    const writes = statements.map((statement) => this._writeOf(statement));
-    this._announce([_unionOf(writes)]);
+    return statements.map((statement) => this._writeOf(statement));
   }
 
   private async _executeStatement(statement: SqlStatement): Promise<void> {

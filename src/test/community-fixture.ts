@@ -1,4 +1,4 @@
-import { UserRole } from '../models/records';
+import { UserRole, UserStatus, type CommunityUser } from '../models/records';
 import { authServiceProvider, authTickProvider } from '../services/auth-service';
 import { communityRepositoryProvider } from '../services/community-repository';
 import type { Store } from '../services/container';
@@ -14,6 +14,24 @@ export const anaAdmin: TestPerson = { fullName: 'Ana Admin', phone: '100' };
 /** The values the sign-in form starts with. */
 export const luciaPrado: TestPerson = { fullName: 'Lucia Prado', phone: '+54 9 11 5555-0001' };
 const _adminCode = 'codigo-123';
+
+/**
+ * The `index`-th of a long queue of neighbours of los-alamos waiting for
+ * approval, "Vecino 000" the oldest request; ids and phones unique per index.
+ */
+export function queuedNeighbour(index: number): CommunityUser {
+  return {
+    id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+    fullName: `Vecino ${String(index).padStart(3, '0')}`,
+    phone: `+54 9 11 4000-${String(index).padStart(4, '0')}`,
+    role: UserRole.neighbor,
+    countryId: 'los-alamos',
+    lotNumber: '26',
+    status: UserStatus.pending,
+    verified: false,
+    updatedAt: { epochMs: Date.UTC(2030, 0, 1) + index * 1000, micros: 0 },
+  };
+}
 
 /**
  * Signs the person in and raises the counter, as the sign-in screen does, so

@@ -2,11 +2,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
-import { OutboxOp, UserRole, UserStatus } from '../../models/records';
+import { OutboxOp, UserStatus } from '../../models/records';
 import { communityRepositoryProvider } from '../../services/community-repository';
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
-import { betoVecino, requestAdmission, signInAdmin } from '../../test/community-fixture';
+import { betoVecino, queuedNeighbour, requestAdmission, signInAdmin } from '../../test/community-fixture';
 import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { AdminPage } from './admin-page';
@@ -28,6 +28,16 @@ async function _render(store: Store) {
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
 }
 
+/** Scrolls the shell's body far past the first requests. */
+async function _scrollFarDown() {
+  const main = screen.getByRole('main');
+  await act(async () => {
+    main.scrollTop = 30_000;
+    main.dispatchEvent(new Event('scroll'));
+    await Promise.resolve();
+  });
+}
+
 function _requests() {
   return screen.queryAllByTestId('pending-request');
 }
@@ -42,19 +52,9 @@ async function _setUpQueue(count: number): Promise<{ store: Store; ids: string[]
   const database = store.get(localDatabaseProvider);
   const ids: string[] = [];
   for (let index = 0; index < count; index++) {
-    const id = `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
-    ids.push(id);
-    await database.insertUser({
-      id,
-      fullName: `Vecino ${String(index).padStart(3, '0')}`,
-      phone: `+54 9 11 4000-${String(index).padStart(4, '0')}`,
-      role: UserRole.neighbor,
-      countryId: 'los-alamos',
-      lotNumber: '26',
-      status: UserStatus.pending,
-      verified: false,
-      updatedAt: { epochMs: Date.UTC(2030, 0, 1) + index * 1000, micros: 0 },
-    });
+    const neighbour = queuedNeighbour(index);
+    ids.push(neighbour.id);
+    await database.insertUser(neighbour);
   }
   await signInAdmin(store);
   return { store, ids };
@@ -153,12 +153,7 @@ describe('AdminPage', () => {
     expect(list.compareDocumentPosition(screen.getByText('Countries piloto')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     // Far down, the window has moved on to a run of later requests.
-    const main = screen.getByRole('main');
-    await act(async () => {
-      main.scrollTop = 30_000;
-      main.dispatchEvent(new Event('scroll'));
-      await Promise.resolve();
-    });
+    await _scrollFarDown();
     await waitFor(() => expect(_names()).not.toContain('Vecino 000'));
     const later = _names();
     const first = Number(later[0]?.replace('Vecino ', ''));
@@ -228,12 +223,7 @@ describe('AdminPage', () => {
     await _render(store);
     const button = within(_itemOf('Vecino 001') ?? document.body).getByRole('button', { name: 'Rechazar' });
     button.focus();
-    const main = screen.getByRole('main');
-    await act(async () => {
-      main.scrollTop = 30_000;
-      main.dispatchEvent(new Event('scroll'));
-      await Promise.resolve();
-    });
+    await _scrollFarDown();
     await waitFor(() => expect(_names()).not.toContain('Vecino 000'));
     expect(_names()).toContain('Vecino 001');
     expect(document.activeElement).toBe(button);
