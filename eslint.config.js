@@ -60,7 +60,7 @@ export default tseslint.config(
     ['src/models/**', ['services', 'sync', 'platform', 'core', 'features', 'app', 'test'], 'models import nothing'],
     ['src/services/**', ['sync', 'platform', 'core', 'features', 'app'], 'services import only models and their own ports'],
     ['src/sync/**', ['platform', 'core', 'features', 'app'], 'the sync client uses services and models only'],
-    ['src/platform/**', ['sync', 'core', 'features', 'app'], 'platform implements ports and imports services\' types only'],
+    ['src/platform/**', ['core', 'features', 'app'], 'platform implements ports and imports their types only'],
     ['src/core/**', ['sync', 'platform', 'features', 'app'], 'core never imports features, platform or the app'],
     ['src/features/**', ['sync', 'platform', 'app'], 'screens reach the platform only through services'],
   ]),
@@ -72,11 +72,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            ..._forbidden(['sync', 'core', 'features', 'app'], 'platform implements ports'),
+            ..._forbidden(['core', 'features', 'app'], 'platform implements ports'),
             {
-              group: ['**/services/**', '../services', '../../services'],
+              group: ['**/services/**', '../services', '../../services', '**/sync/**', '../sync', '../../sync'],
               allowTypeImports: true,
-              message: 'platform imports services\' types only (import type)',
+              message: 'platform imports the types of the ports it implements only (import type)',
             },
           ],
         },

@@ -1,3 +1,4 @@
+import { createStore } from 'jotai';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,7 +38,7 @@ export function benchDevice(serverUrl: string, options: BenchDeviceOptions = {})
     database,
     keyValue,
     transport: wrap(nodeSyncTransport(() => serverUrl)),
-    onSignedInUserChanged: () => undefined,
+    store: createStore(),
     pageSize: 1000,
   });
   return {

@@ -2,42 +2,148 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from '../server/test/harness';
-import { openLogin, requestApproval, startOnboarding } from './app-steps';
+import { runServerCommand, spawnServer, type ServerProcess } from '../server/test/harness';
+import {
+  adminCode,
+  navigateTo,
+  openLogin,
+  pathOf,
+  publishPost,
+  requestApproval,
+  signInAsNeighbour,
+  waitForPath,
+} from './app-steps';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
-// The preview block only makes sure the app is built for this run; the page
-// itself comes from the sync server, which serves that same build.
+// The preview block only makes sure the app is built for this run; the pages
+// themselves come from the sync server, which serves that same build.
 serveBuildForTests('app');
-const session = browserSessionForTests();
+// Two phones: each its own browser profile, walked through the block in order.
+const neighbourPhone = browserSessionForTests({ per: 'block', failOnErrors: false });
+const adminPhone = browserSessionForTests({ per: 'block', failOnErrors: false });
 
-describe('the app served by the sync server', () => {
+const neighbourNumber = '+54 9 11 5555-0001';
+const adminNumber = '+54 9 11 5555-0009';
+
+/**
+ * A page's errors but the ones the browser itself logs for what the test
+ * does on purpose: the requests of an offline phone, the refused wrong code.
+ */
+function unexpectedErrors(errors: readonly string[]): string[] {
+  const expected = /^console error: Failed to load resource: (net::ERR_INTERNET_DISCONNECTED|the server responded with a status of 401 \(Unauthorized\))$/;
+  return errors.filter((error) => !expected.test(error));
+}
+
+describe('two phones on one country server', () => {
   let server: ServerProcess | null = null;
   const data = mkdtempSync(join(tmpdir(), 'quintaro-server-mode-'));
+  const env = { SERVER_DATA: join(data, 'server.sqlite'), DATABASE_URL: '' };
+  const origin = () => server?.url ?? '';
 
   beforeAll(async () => {
-    server = await spawnServer({
-      SERVER_DIST: fileURLToPath(new URL('../dist', import.meta.url)),
-      SERVER_DATA: join(data, 'server.sqlite'),
-      DATABASE_URL: '',
-    });
+    server = await spawnServer({ ...env, SERVER_DIST: fileURLToPath(new URL('../dist', import.meta.url)) });
   });
 
   afterAll(async () => {
     await server?.stop();
     rmSync(data, { recursive: true, force: true });
+    expect(unexpectedErrors(neighbourPhone.errors)).toEqual([]);
+    expect(unexpectedErrors(adminPhone.errors)).toEqual([]);
   });
 
-  it('is cross-origin isolated, so its own store opens, and takes a neighbour to the pending screen', async () => {
-    const origin = server?.url ?? '';
-    const { page } = session;
-    await openLogin(page, `${origin}/`);
-    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-    await startOnboarding(page);
-    await requestApproval(page);
-    await page.reload();
-    await page.getByRole('button', { name: 'Salir' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/pending');
+  /** The newest code the server's log shows for `phone`, once one newer than `after` characters of it is there. */
+  async function codeFor(phone: string, after: number): Promise<string> {
+    const digits = phone.replace(/\D/g, '');
+    const pattern = new RegExp(`Codigo de ingreso para \\+${digits}: (\\d{6})`);
+    for (let i = 0; i < 500; i++) {
+      const code = pattern.exec(server?.output().slice(after) ?? '')?.[1];
+      if (code !== undefined) return code;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`No code for ${phone} in the server's output`);
+  }
+
+  /** On the verification screen: types the code the server logged and waits for the screen the gate leads to. */
+  async function verify(page: Page, phone: string, logFrom: number, then: string): Promise<void> {
+    await waitForPath(page, '/verify');
+    await page.getByText(`Te enviamos un codigo de verificacion al ${phone}.`).waitFor();
+    await page.getByLabel('Codigo de verificacion').fill(await codeFor(phone, logFrom));
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await waitForPath(page, then);
+  }
+
+  it('a neighbour verifies and asks to join, an administrator on the other phone approves, both see the post', async () => {
+    const neighbour = neighbourPhone.page;
+    const admin = adminPhone.page;
+
+    await openLogin(neighbour, `${origin()}/`);
+    expect(await neighbour.evaluate(() => crossOriginIsolated)).toBe(true);
+    let logFrom = server?.output().length ?? 0;
+    await signInAsNeighbour(neighbour);
+    // A wrong code gets the server's words, and the screen stays.
+    await waitForPath(neighbour, '/verify');
+    await codeFor(neighbourNumber, logFrom);
+    await neighbour.getByLabel('Codigo de verificacion').fill('000000');
+    await neighbour.getByRole('button', { name: 'Verificar' }).click();
+    await neighbour.getByText('El codigo no es valido.').waitFor();
+    expect(pathOf(neighbour)).toBe('/verify');
+    await verify(neighbour, neighbourNumber, logFrom, '/onboarding');
+    await neighbour.getByText('Country Los Alamos').waitFor();
+    await requestApproval(neighbour);
+
+    const granted = await runServerCommand(env, ['admin', 'add', '--phone', adminNumber, '--country', 'los-alamos']);
+    expect(granted.code).toBe(0);
+    await openLogin(admin, `${origin()}/`);
+    await admin.getByLabel('Nombre').fill('Marta Admin');
+    await admin.getByLabel('Telefono').fill(adminNumber);
+    await admin.getByLabel('Codigo de administrador').fill(adminCode);
+    logFrom = server?.output().length ?? 0;
+    await admin.getByRole('button', { name: 'Entrar como administrador' }).click();
+    await verify(admin, adminNumber, logFrom, '/');
+    await navigateTo(admin, 'Admin', '/admin');
+    const request = admin.getByTestId('pending-request').filter({ hasText: 'Lucia Prado' });
+    await request.getByRole('button', { name: 'Aprobar' }).click();
+    await admin.getByText('Sin pendientes', { exact: true }).waitFor();
+
+    // The neighbour's open app moves on by itself once the approval is pulled.
+    await waitForPath(neighbour, '/');
+    await neighbour.getByText('Lote 26 - vecino verificado', { exact: true }).waitFor();
+
+    await navigateTo(neighbour, 'Mercado', '/marketplace');
+    await neighbour.getByRole('button', { name: 'Publicar', exact: true }).click();
+    await publishPost(neighbour, { title: 'Clases de guitarra', description: 'Los sabados en el club house.' });
+
+    await navigateTo(admin, 'Mercado', '/marketplace');
+    await admin.getByText('Clases de guitarra', { exact: true }).waitFor({ timeout: 15_000 });
+    // The welcome posts come from the server once, not also from the device's own seed.
+    await admin.getByText('Mantenimiento de jardines', { exact: true }).waitFor();
+    expect(await admin.getByText('Mantenimiento de jardines', { exact: true }).count()).toBe(1);
+  });
+
+  it('offline, the neighbour publishes twice; back online, both posts reach the other phone once each, in order', async () => {
+    const neighbour = neighbourPhone.page;
+    const admin = adminPhone.page;
+    await neighbourPhone.context.setOffline(true);
+
+    for (const title of ['Primera sin conexion', 'Segunda sin conexion']) {
+      await neighbour.getByRole('button', { name: 'Publicar', exact: true }).click();
+      await publishPost(neighbour, { title, description: `Publicado sin conexion: ${title}.` });
+      // Offline, everything works from the device's own store.
+      await neighbour.getByText(title, { exact: true }).waitFor();
+    }
+    await neighbour.getByText('Sin conexion, 2 cambios por enviar').waitFor({ timeout: 15_000 });
+    expect(await admin.getByText('Primera sin conexion', { exact: true }).count()).toBe(0);
+
+    await neighbourPhone.context.setOffline(false);
+    await admin.getByText('Segunda sin conexion', { exact: true }).waitFor({ timeout: 15_000 });
+    await admin.getByText('Primera sin conexion', { exact: true }).waitFor();
+    await expect.poll(() => neighbour.getByText(/^Sin conexion/).count()).toBe(0);
+
+    // Newest first, each once.
+    const cards = await admin.getByTestId('marketplace-card').allInnerTexts();
+    const ours = cards.flatMap((card) => /^(Primera|Segunda) sin conexion$/m.exec(card)?.[0] ?? []);
+    expect(ours).toEqual(['Segunda sin conexion', 'Primera sin conexion']);
   });
 });

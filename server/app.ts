@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import {
   syncPaths,
   type ErrorResponse,
@@ -46,6 +48,15 @@ export const httpTexts = {
 
 // The same isolation headers as the app's own preview server: SQLite's OPFS
 // storage in the page needs a cross-origin isolated document.
+/** What tells the page that it syncs; the build's own page, as `npm start` serves it, has none. */
+export const serverModeMeta = '<meta name="quintaro-sync" content="server">';
+
+async function _serverModePage(distDir: string): Promise<string> {
+  const html = await readFile(join(distDir, 'index.html'), 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${join(distDir, 'index.html')} no tiene </head>.`);
+  return html.replace('</head>', `  ${serverModeMeta}\n  </head>`);
+}
+
 const _isolationHeaders = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
@@ -246,15 +257,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
+  // The page learns from its own document that a country's server serves it;
+  // the copy the app keeps for offline starts is this one, so it still knows.
+  const page = options.distDir === null ? null : await _serverModePage(options.distDir);
+  const sendPage = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   if (options.distDir !== null) {
-    await app.register(fastifyStatic, { root: options.distDir, wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: options.distDir,
+      wildcard: false,
+      index: false,
+      globIgnore: ['index.html'],
+    });
+    app.get('/', (_request, reply) => sendPage(reply));
+    app.get('/index.html', (_request, reply) => sendPage(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {
     // Paths of the app's screens are the app's: the page's own router takes them.
-    if (options.distDir !== null && request.method === 'GET' && !request.url.startsWith('/api/')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    if (page !== null && request.method === 'GET' && !request.url.startsWith('/api/')) return sendPage(reply);
     return _send(reply, 404, httpTexts.notFound);
   });
 

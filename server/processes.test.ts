@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PullResponse, PushResponse, VersionEvent } from '../src/sync/protocol';
 import { openDatabase, type DatabaseTarget } from './database';
@@ -134,6 +135,13 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
       expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     }
     expect((await fetch(`${server.url}/api/nothing`)).status).toBe(404);
+    // Every page it serves tells the app that it syncs; the build's own file stays as built.
+    for (const path of ['/', '/index.html', '/login']) {
+      expect(await (await fetch(`${server.url}${path}`)).text()).toContain(
+        '<meta name="quintaro-sync" content="server">\n  </head>',
+      );
+    }
+    expect(readFileSync(join(env.SERVER_DIST ?? '', 'index.html'), 'utf8')).not.toContain('quintaro-sync');
     const token = await signInOver(server, memberPhone);
     expect(server.output()).toMatch(/^Codigo de ingreso para \+5491155550101: \d{6}$/m);
     const pulled = await pullAllOver(server, token);

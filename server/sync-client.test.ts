@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRole, UserStatus, type CommunityPost } from '../src/models/records';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value';
-import { currentUserIdKey } from '../src/services/auth-service';
+import { createStore } from 'jotai';
+import { authFailureProvider } from '../src/services/auth-failure';
+import { authTickProvider, currentUserIdKey } from '../src/services/auth-service';
 import { encodePayload } from '../src/services/outbox';
 import { LocalDatabase } from '../src/services/local-database';
 import { SyncClient, syncTokenKey, type SyncResult } from '../src/sync/sync-client';
@@ -41,6 +43,7 @@ interface Device {
   readonly client: SyncClient;
   /** How often the client said the signed-in user's row changed. */
   readonly signedInChanges: { count: number };
+  readonly store: ReturnType<typeof createStore>;
   /** While true, pushes fail as if the network dropped them; reads still go. */
   failPushes: boolean;
   /** Pull pages answered so far. */
@@ -74,11 +77,14 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     const keyValue = new MemoryKeyValueStore();
     const database = new LocalDatabase(makeTestPlatform({ folder: documents.folder, keyValue }));
     const signedInChanges = { count: 0 };
+    const store = createStore();
+    store.sub(authTickProvider, () => signedInChanges.count++);
     const real = nodeSyncTransport(() => server.url);
     const made: Device = {
       database,
       keyValue,
       signedInChanges,
+      store,
       failPushes: false,
       pulls: { count: 0 },
       hearsEvents: true,
@@ -97,7 +103,7 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
       database,
       keyValue,
       transport,
-      onSignedInUserChanged: () => signedInChanges.count++,
+      store,
       ...(pageSize === undefined ? {} : { pageSize }),
     });
     Object.assign(made, { client });
@@ -110,10 +116,13 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
   }
 
   async function signIn(target: Device, phone: string, fullName: string): Promise<void> {
+    // Only the code of this request: an earlier one of the phone no longer works.
+    const from = server.output().length;
     const started = await target.client.startSignIn(phone);
     let code: string | undefined;
     await until(() => {
-      code = new RegExp(`Codigo de ingreso para \\+${started.phone}: (\\d{6})`).exec(server.output())?.[1];
+      const output = server.output().slice(from);
+      code = new RegExp(`Codigo de ingreso para \\+${started.phone}: (\\d{6})`).exec(output)?.[1];
       return code !== undefined;
     });
     await target.client.verifySignIn(phone, code ?? '', fullName);
@@ -329,6 +338,13 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     await publish(neighbour, randomUUID(), 'Despues de revocar');
     expect((await neighbour.client.syncNow()).state).toBe('signed-out');
     expect((await outboxStates(neighbour.database))[1]).toEqual({ op: 'create', outcome: null, reason: null });
+    // The refused token is forgotten and the app told, so the phone is proven again.
+    expect(await neighbour.client.session()).toBeNull();
+    expect(neighbour.store.get(authFailureProvider)).toBe(2);
+
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
+    expect((await outboxStates(neighbour.database))[1]).toMatchObject({ op: 'create', outcome: 'rejected' });
   });
 
   it('refuses a wrong code with the server\'s text and keeps no token', async () => {

@@ -214,7 +214,7 @@ export async function approvedNeighbour(
 /** A folder that stands in for the built app: an index page and one asset. */
 export function fixtureDist(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quintaro-dist-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quintaro</title><div id="root"></div>');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Quintaro</title></head><body><div id="root"></div></body></html>');
   writeFileSync(join(dir, 'app.js'), 'console.log("app");');
   return dir;
 }

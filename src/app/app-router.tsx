@@ -20,7 +20,10 @@ import { authFailureProvider } from '../services/auth-failure';
 import { authTickProvider, currentUserProvider } from '../services/auth-service';
 import { containerOf, type Store } from '../services/container';
 import { resolveAccess } from '../core/router/access-gate';
-import { AppPath, isAppPath } from '../core/router/paths';
+import { AppPath, ServerPath, isAppPath } from '../core/router/paths';
+import { VerifyPhonePage } from '../features/auth/verify-phone-page';
+import { serverSessionProvider } from '../services/phone-session';
+import { serverSyncProvider } from '../services/server-sync';
 
 /**
  * Tells the router that the sign-in state changed, so the gate runs again on
@@ -29,13 +32,20 @@ import { AppPath, isAppPath } from '../core/router/paths';
  * one listener, so that the refresh signal has one place and one name.
  */
 class _RouterRefresh {
-  constructor(private readonly _store: Store) {}
+  constructor(
+    private readonly _store: Store,
+    private readonly _serverMode: boolean,
+  ) {}
 
-  /** Calls `notify` once for each change of either counter or of the signed-in user, not for their current values. */
+  /**
+   * Calls `notify` once for each change of either counter or of the signed-in
+   * user (and, on a country's server, of the device's session), not for their current values.
+   */
   listen(notify: () => void): void {
     this._store.sub(authFailureProvider, notify);
     this._store.sub(authTickProvider, notify);
     this._store.sub(currentUserProvider.asyncValue, notify);
+    if (this._serverMode) this._store.sub(serverSessionProvider.asyncValue, notify);
   }
 }
 
@@ -62,6 +72,8 @@ function _routerTakesForSame(href: string, path: string): boolean {
 
 /** The router of one store: flat routes, the access gate before every navigation, refreshed on sign-in changes. */
 export function createAppRouter(store: Store, history?: RouterHistory) {
+  // The pilot never asks for a session: its gate is exactly the one-device one.
+  const serverMode = store.get(serverSyncProvider) !== null;
   const rootRoute = createRootRoute({
     component: Outlet,
     notFoundComponent: _NotFoundPage,
@@ -69,7 +81,10 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     // table, exactly as it stands there, shows a screen: the screen shown is
     // always the one the gate judged, never another spelling of it.
     beforeLoad: ({ location, preload }) => {
-      const target = resolveAccess(store.get(currentUserProvider.asyncValue), location.pathname);
+      const user = store.get(currentUserProvider.asyncValue);
+      const target = serverMode
+        ? resolveAccess(user, location.pathname, store.get(serverSessionProvider.asyncValue))
+        : resolveAccess(user, location.pathname);
       if (target !== null) {
         // A redirect alone would go round in circles there. Replaced in the
         // history first, the location changes, the router loads the target,
@@ -81,7 +96,7 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
       // The router would still show a screen for a spelling with trailing or
       // doubled slashes; for the gate that was a path the app does not know.
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's not-found protocol
-      if (!isAppPath(location.pathname)) throw notFound();
+      if (!isAppPath(location.pathname) && !(serverMode && location.pathname === ServerPath.verify)) throw notFound();
     },
   });
   const screens = [
@@ -93,8 +108,8 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     [AppPath.createPost, CreatePostPage],
     [AppPath.admin, AdminPage],
   ] as const;
-  const routes = screens.map(([path, screen]) =>
-    createRoute({ getParentRoute: () => rootRoute, path, component: screen }),
+  const routes = [...screens, ...(serverMode ? ([[ServerPath.verify, VerifyPhonePage]] as const) : [])].map(
+    ([path, screen]) => createRoute({ getParentRoute: () => rootRoute, path, component: screen }),
   );
   const router = createRouter({
     routeTree: rootRoute.addChildren(routes),
@@ -106,7 +121,7 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     trailingSlash: 'preserve',
     ...(history ? { history } : {}),
   });
-  new _RouterRefresh(store).listen(() => {
+  new _RouterRefresh(store, serverMode).listen(() => {
     void router.invalidate();
   });
   return router;

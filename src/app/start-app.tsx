@@ -7,9 +7,19 @@ import { createBrowserPlatform } from '../platform/browser-platform';
 import { BroadcastChannelWindows } from '../platform/cross-window';
 import type { SqliteWorkerPort } from '../platform/sqlite/start-database-worker';
 import { requestPersistentStorage } from '../platform/persistent-storage';
-import { createContainer } from '../services/container';
+import { fetchSyncTransport } from '../platform/fetch-sync-transport';
+import { communityRepositoryProvider } from '../services/community-repository';
+import { createContainer, type ContainerOptions, type Store } from '../services/container';
+import type { ServerSync } from '../services/platform';
 import { localDatabaseProvider } from '../services/local-database';
 import { connectOtherWindows } from '../services/other-windows';
+import { serverSyncProvider } from '../services/server-sync';
+import { SyncClient } from '../sync/sync-client';
+
+/** A country's sync server marks the pages it serves; `npm start` serves the build as it is. */
+function _servedBySyncServer(): boolean {
+  return document.querySelector('meta[name="quintaro-sync"]')?.getAttribute('content') === 'server';
+}
 
 /** Everything but the database worker, which the entry script starts before this loads. */
 export function startApp(databaseWorker: SqliteWorkerPort | null): void {
@@ -20,10 +30,14 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
   });
 
   const platform = createBrowserPlatform(databaseWorker);
-  const container = createContainer(platform);
+  const options: ContainerOptions = _servedBySyncServer()
+    ? { serverSync: (deps) => new SyncClient({ ...deps, transport: fetchSyncTransport(() => '') }) }
+    : {};
+  const container = createContainer(platform, options);
   // Opening the file takes longer than the first render; begun here, the two
   // overlap instead of following each other.
   container.store.get(localDatabaseProvider);
+  const stopSync = _startSync(container.store, container.store.get(serverSyncProvider));
   let disconnectWindows: () => void = () => undefined;
   try {
     disconnectWindows = connectOtherWindows(container.store, new BroadcastChannelWindows(), platform.keyValue.writes);
@@ -44,7 +58,31 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
     // A page kept in the back/forward cache comes back with its connection.
     if (event.persisted) return;
     disconnectWindows();
-    container.dispose().catch(reportError);
+    stopSync()
+      .then(() => container.dispose())
+      .catch(reportError);
   });
 }
 
+
+/**
+ * On a page of a country's server the client runs from start-up to the page's
+ * end. It starts once the store holds the countries the app ships with (their
+ * invitation codes are checked on the device), and tries again at once when
+ * the network comes back. The pilot has nothing to stop.
+ */
+function _startSync(store: Store, sync: ServerSync | null): () => Promise<void> {
+  if (!(sync instanceof SyncClient)) return () => Promise.resolve();
+  const client = sync;
+  void store
+    .get(communityRepositoryProvider)
+    .ensureSeedData()
+    .catch((error: unknown) => console.error('No se pudieron preparar los countries del dispositivo.', error))
+    .finally(() => client.start());
+  const networkBack = () => client.networkBack();
+  window.addEventListener('online', networkBack);
+  return async () => {
+    window.removeEventListener('online', networkBack);
+    await client.stop();
+  };
+}

@@ -3,6 +3,7 @@ import { UserRole, UserStatus, type CommunityUser, type Instant } from '../model
 import { futureProvider } from './async-value';
 import { authFailureProvider } from './auth-failure';
 import { containerOf } from './container';
+import { serverSyncProvider } from './server-sync';
 import { encodeInstant, parseInstant } from './encodings';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
 import type { Clock, KeyValueStore, UuidGenerator } from './platform';
@@ -284,8 +285,16 @@ export const signInProvider = atom(
   },
 );
 
-/** Signing out as screens do it: the stored id goes, then one more on `authTickProvider`. */
+/**
+ * Signing out as screens do it: the stored id goes, then one more on
+ * `authTickProvider`. A device of a country's server also ends its session
+ * there, so whoever signs in next proves their own phone.
+ */
 export const signOutProvider = atom(null, async (get, set): Promise<void> => {
   await get(authServiceProvider).signOut();
-  set(authTickProvider, (tick) => tick + 1);
+  try {
+    await get(serverSyncProvider)?.endSession();
+  } finally {
+    set(authTickProvider, (tick) => tick + 1);
+  }
 });

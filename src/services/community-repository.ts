@@ -72,6 +72,11 @@ export class CommunityRepository {
     private readonly _database: LocalDatabase,
     private readonly _store: Store,
     private readonly _uuid: UuidGenerator,
+    /**
+     * A country's server holds the welcome posts itself, under ids every
+     * device shares; seeded here too, each device would show them twice.
+     */
+    private readonly _seedsWelcomePosts = true,
   ) {}
 
   /**
@@ -93,7 +98,9 @@ export class CommunityRepository {
     const statements: SqlStatement[] = [
       ..._seedCountries.map((country) => this._database.insertCountryStatement({ ...country, updatedAt: now })),
       ..._seedLotNumbers.map((number) => this._database.insertLotStatement(defaultCountryId, number, now)),
-      ..._seedPosts.map((post) => this._database.insertWelcomePostStatement(this._seedPost(post, now))),
+      ...(this._seedsWelcomePosts
+        ? _seedPosts.map((post) => this._database.insertWelcomePostStatement(this._seedPost(post, now)))
+        : []),
     ];
     await this._database.executeBatch(statements);
   }
@@ -255,8 +262,8 @@ export class CommunityRepository {
 }
 
 export const communityRepositoryProvider = atom((get) => {
-  const { platform, store } = containerOf(get);
-  return new CommunityRepository(get(localDatabaseProvider), store, platform.uuid);
+  const { platform, store, serverSync } = containerOf(get);
+  return new CommunityRepository(get(localDatabaseProvider), store, platform.uuid, serverSync === null);
 });
 
 export const countriesProvider = streamProvider((get) => get(communityRepositoryProvider).watchCountriesSeeded());

@@ -1,12 +1,26 @@
 import { atom, createStore, type Getter } from 'jotai';
-import type { Platform } from './platform';
+import type { LocalDatabase } from './local-database';
+import type { KeyValueStore, Platform, ServerSync } from './platform';
 
 export type Store = ReturnType<typeof createStore>;
+
+/** How a page served by the sync server builds its sync, once the store exists. */
+export type ServerSyncFactory = (deps: {
+  readonly database: LocalDatabase;
+  readonly keyValue: KeyValueStore;
+  readonly store: Store;
+}) => ServerSync;
+
+export interface ContainerOptions {
+  /** Given only to a page served by the sync server; the pilot has none. */
+  readonly serverSync?: ServerSyncFactory;
+}
 
 interface _ContainerHandle {
   readonly platform: Platform;
   readonly store: Store;
   readonly disposers: (() => Promise<void>)[];
+  readonly serverSync: ServerSyncFactory | null;
 }
 
 const _handleProvider = atom<_ContainerHandle | null>(null);
@@ -25,9 +39,9 @@ export interface AppContainer {
 }
 
 /** One store per application run (and per test); providers are built on first use. */
-export function createContainer(platform: Platform): AppContainer {
+export function createContainer(platform: Platform, options: ContainerOptions = {}): AppContainer {
   const store = createStore();
-  const handle: _ContainerHandle = { platform, store, disposers: [] };
+  const handle: _ContainerHandle = { platform, store, disposers: [], serverSync: options.serverSync ?? null };
   store.set(_handleProvider, handle);
   return {
     store,

@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import type { Instant } from '../models/records';
 
 /** A value bound to a `?` placeholder: text, integer, real or NULL. */
@@ -99,4 +100,40 @@ export interface Platform {
   readonly uuid: UuidGenerator;
   /** PBKDF2 and random bytes; WebCrypto in both the browser and Node. */
   readonly crypto: Crypto;
+}
+
+/** What the server knows of this device: the phone it proved, and where that phone administers. */
+export interface ServerSession {
+  /** The phone in the server's normal form: its digits, without a leading plus or 00. */
+  readonly phone: string;
+  readonly adminCountryIds: readonly string[];
+}
+
+/**
+ * How the device stands with the server, for the shell to say in a line:
+ * `offline` when no answer came, `unavailable` when the server answered but
+ * could not take the changes, `signed-out` when it refused the device.
+ */
+export interface SyncState {
+  readonly connection: 'online' | 'offline' | 'unavailable' | 'signed-out';
+  /** Outbox entries the server has not answered yet. */
+  readonly unsent: number;
+  /** The server's text for the last change it refused, until it takes one again. */
+  readonly lastRejection: string | null;
+}
+
+/**
+ * The sync server as the services see it. Only a page served by the sync
+ * server has one; without it the app is the one-device pilot.
+ */
+export interface ServerSync {
+  /** The proven phone and its grants, or null before a verification or after the server refused the device. */
+  session(): Promise<ServerSession | null>;
+  /** Asks the server to send a code to `phone`; fails with the server's Spanish text. */
+  startSignIn(phone: string): Promise<{ readonly expiresAt: string }>;
+  /** Proves the phone with the code; fails with the server's Spanish text. */
+  verifySignIn(phone: string, code: string, fullName?: string): Promise<ServerSession>;
+  /** Ends this device's session; the outbox waits for the next verification. */
+  endSession(): Promise<void>;
+  readonly states: Observable<SyncState>;
 }

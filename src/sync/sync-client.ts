@@ -1,8 +1,18 @@
-import { currentUserIdKey } from '../services/auth-service';
+import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
+import { authFailureProvider } from '../services/auth-failure';
+import { authTickProvider, currentUserIdKey } from '../services/auth-service';
+import type { Store } from '../services/container';
 import { encodeInstant } from '../services/encodings';
 import type { LocalDatabase } from '../services/local-database';
 import { OutboxKind, isOutboxKind } from '../services/outbox';
-import type { KeyValueStore, SqlStatement, SqlValue } from '../services/platform';
+import type {
+  KeyValueStore,
+  ServerSession,
+  ServerSync,
+  SqlStatement,
+  SqlValue,
+  SyncState,
+} from '../services/platform';
 import {
   syncPaths,
   type Change,
@@ -17,6 +27,8 @@ import type { SyncHttpResponse, SyncTransport } from './transport';
 
 /** Where the device token lives in the key-value store. */
 export const syncTokenKey = 'quintaro_sync_token';
+/** The phone the token proves and its grants, as JSON, beside the token. */
+export const syncSessionKey = 'quintaro_sync_session';
 
 const _pushBatchSize = 100;
 const _firstRetryMs = 1_000;
@@ -27,6 +39,7 @@ const _periodicPullMs = 180_000;
 const _unreachable = 'No se pudo conectar con el servidor. Se reintentara en un rato.';
 const _signedOut = 'La sesion de este dispositivo no es valida. Volve a verificar tu telefono.';
 const _badAnswer = 'El servidor respondio algo inesperado. Se reintentara en un rato.';
+const _unreachableNow = 'No se pudo conectar con el servidor. Revisa la conexion y proba de nuevo.';
 
 // The sync layer keeps its own books: the app's tables and its outbox are
 // never changed here except by applying the server's rows.
@@ -63,15 +76,22 @@ export type SyncResult =
   /** No token, or the server refused it: the outbox waits for a new sign-in. */
   | { readonly state: 'signed-out'; readonly message: string }
   /** Nothing was lost; the next try comes after `retryInMs`. */
-  | { readonly state: 'offline'; readonly message: string; readonly retryInMs: number };
+  | {
+      readonly state: 'offline';
+      readonly message: string;
+      readonly retryInMs: number;
+      /** Whether the server answered at all (it could not take the changes) or nothing came back. */
+      readonly answered: boolean;
+    };
 
 /** A refusal of the server, with its Spanish text for the person. */
 export class SyncRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'SyncRequestError';
   }
 }
@@ -80,13 +100,26 @@ export interface SyncClientDeps {
   readonly database: LocalDatabase;
   readonly keyValue: KeyValueStore;
   readonly transport: SyncTransport;
-  /** Called after a pull changed the signed-in user's own row (approved, rejected). */
-  readonly onSignedInUserChanged: () => void;
+  /**
+   * The app's state: a pull that changes the signed-in user's row or the
+   * device's grants raises `authTickProvider`, a refused token raises
+   * `authFailureProvider`, so the gate looks again.
+   */
+  readonly store: Store;
   /** Rows per pull page. */
   readonly pageSize?: number;
 }
 
-class _Temporary extends Error {}
+class _Temporary extends Error {
+  constructor(
+    message: string,
+    /** False when no answer came at all. */
+    readonly answered: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 class _Refused extends Error {}
 
 interface _OutboxRow {
@@ -99,7 +132,7 @@ interface _OutboxRow {
  * the device's store. Runs never overlap: a request during a run makes one
  * more run after it.
  */
-export class SyncClient {
+export class SyncClient implements ServerSync {
   private _tables: Promise<void> | null = null;
   private _running: Promise<SyncResult> | null = null;
   private _again = false;
@@ -112,6 +145,13 @@ export class SyncClient {
   private _localWrites: { unsubscribe(): void } | null = null;
   /** The last result of a run, for a screen to show. */
   lastResult: SyncResult | null = null;
+  private _lastRejection: string | null = null;
+  private readonly _states = new BehaviorSubject<SyncState>({ connection: 'online', unsent: 0, lastRejection: null });
+  readonly states: Observable<SyncState> = this._states.pipe(
+    distinctUntilChanged(
+      (a, b) => a.connection === b.connection && a.unsent === b.unsent && a.lastRejection === b.lastRejection,
+    ),
+  );
 
   constructor(private readonly _deps: SyncClientDeps) {}
 
@@ -119,7 +159,7 @@ export class SyncClient {
 
   async startSignIn(phone: string): Promise<StartSignInResponse> {
     return this._json(
-      await this._send('POST', syncPaths.startSignIn, null, JSON.stringify({ phone })),
+      await this._sendAsked('POST', syncPaths.startSignIn, JSON.stringify({ phone })),
       202,
     ) as StartSignInResponse;
   }
@@ -127,11 +167,15 @@ export class SyncClient {
   /** Keeps the token the server hands out, and sends what waited for it. */
   async verifySignIn(phone: string, code: string, fullName?: string): Promise<VerifySignInResponse> {
     const body = JSON.stringify(fullName === undefined ? { phone, code } : { phone, code, fullName });
-    const response = await this._send('POST', syncPaths.verifySignIn, null, body);
+    const response = await this._sendAsked('POST', syncPaths.verifySignIn, body);
     const answer = this._json(response, 200) as VerifySignInResponse;
     if (typeof answer.token !== 'string' || answer.token === '') throw new Error(_badAnswer);
+    // The session first: a token without it would prove no phone.
+    await this._keepSession({ phone: answer.phone, adminCountryIds: answer.adminCountryIds });
     await this._deps.keyValue.set(syncTokenKey, answer.token);
     if (this._started) {
+      this._failures = 0;
+      this._clearRetry();
       this._reconnectEvents();
       this.requestSync();
     }
@@ -140,6 +184,53 @@ export class SyncClient {
 
   async hasToken(): Promise<boolean> {
     return (await this._deps.keyValue.get(syncTokenKey)) !== null;
+  }
+
+  async session(): Promise<ServerSession | null> {
+    const { keyValue } = this._deps;
+    if ((await keyValue.get(syncTokenKey)) === null) return null;
+    return _parseSession(await keyValue.get(syncSessionKey));
+  }
+
+  /**
+   * Forgets the token here and asks the server to end it. Without an answer
+   * the token is forgotten all the same: nobody on this device can use it.
+   */
+  async endSession(): Promise<void> {
+    const token = await this._deps.keyValue.get(syncTokenKey);
+    await this._forgetSession();
+    if (token === null) return;
+    try {
+      const response = await this._send('POST', syncPaths.revokeDevice, token);
+      if (response.status !== 204 && response.status !== 401) {
+        console.warn(`El servidor no cerro la sesion de este dispositivo (${response.status}).`);
+      }
+    } catch (error) {
+      console.warn('No se pudo avisar al servidor que la sesion de este dispositivo termino.', error);
+    }
+  }
+
+  /** The network is back: try now rather than when the backoff says. */
+  networkBack(): void {
+    if (!this._started) return;
+    this._failures = 0;
+    this._clearRetry();
+    if (this._closeEvents === null) this._reconnectEvents();
+    this.requestSync();
+  }
+
+  private async _keepSession(session: ServerSession): Promise<void> {
+    await this._deps.keyValue.set(
+      syncSessionKey,
+      JSON.stringify({ phone: session.phone, adminCountryIds: [...session.adminCountryIds] }),
+    );
+  }
+
+  private async _forgetSession(): Promise<void> {
+    this._closeEvents?.();
+    this._closeEvents = null;
+    await this._deps.keyValue.remove(syncTokenKey);
+    await this._deps.keyValue.remove(syncSessionKey);
   }
 
   // ---- running
@@ -153,7 +244,10 @@ export class SyncClient {
       // a page of its own is still a change to send. In a browser the two
       // writes overlap easily, since the store answers from another thread.
       if (this._ownWrites === 0 || writes.some((write) => write.tables?.includes('pending_operations'))) {
-        this.requestSync();
+        // While the server is out of reach the backoff decides when to try;
+        // the count of changes waiting is still told at once.
+        if (this._retryTimer === null) this.requestSync();
+        else void this._publishState();
       }
     });
     this._periodicTimer = setInterval(() => this.requestSync(), _periodicPullMs);
@@ -224,17 +318,50 @@ export class SyncClient {
       }
     } catch (error) {
       if (error instanceof _Refused) {
+        // The token is over (revoked, expired): the phone is proven again,
+        // and the outbox waits for the new token as it is.
+        await this._forgetSession().catch((forgetError: unknown) => {
+          console.error('No se pudo borrar la sesion rechazada por el servidor.', forgetError);
+        });
+        this._deps.store.set(authFailureProvider, (count) => count + 1);
         result = { state: 'signed-out', message: error.message };
       } else {
         const retryInMs = Math.min(_firstRetryMs * 2 ** this._failures, _lastRetryMs);
         this._failures++;
         const message = error instanceof Error && error.message !== '' ? error.message : _unreachable;
-        result = { state: 'offline', message, retryInMs };
+        const answered = error instanceof _Temporary ? error.answered : true;
+        result = { state: 'offline', message, retryInMs, answered };
         if (this._started) this._scheduleRetry(retryInMs);
       }
     }
     this.lastResult = result;
+    await this._publishState();
     return result;
+  }
+
+  /** Tells the shell how the device stands; a store that cannot say so leaves the last state. */
+  private async _publishState(): Promise<void> {
+    const result = this.lastResult;
+    let unsent = this._states.value.unsent;
+    try {
+      await this._ensureTables();
+      const rows = await this._deps.database.select(
+        `SELECT COUNT(*) AS unsent FROM pending_operations p
+          LEFT JOIN sync_outbox_state s ON s.operation_id = p.id WHERE s.operation_id IS NULL`,
+      );
+      unsent = Number(rows[0]?.unsent ?? 0);
+    } catch (error) {
+      console.error('No se pudo contar los cambios por enviar.', error);
+    }
+    const connection: SyncState['connection'] =
+      result === null || result.state === 'synced'
+        ? 'online'
+        : result.state === 'signed-out'
+          ? 'signed-out'
+          : result.answered
+            ? 'unavailable'
+            : 'offline';
+    this._states.next({ connection, unsent, lastRejection: this._lastRejection });
   }
 
   // ---- push
@@ -264,9 +391,17 @@ export class SyncClient {
         });
       });
       await this._write(statements);
+      const answered = results.slice(0, statements.length);
+      const rejected = answered.filter((result) => result.outcome === PushOutcome.rejected);
+      if (rejected.length > 0) {
+        this._lastRejection = rejected[rejected.length - 1]?.reason ?? null;
+        console.warn('El servidor rechazo cambios de este dispositivo.', rejected);
+      } else if (answered.some((result) => result.outcome === PushOutcome.applied)) {
+        this._lastRejection = null;
+      }
       // An answer that covers fewer rows than sent (the server stopped at a
       // failing row) leaves the rest for a retry.
-      if (statements.length < rows.length) throw new _Temporary(_badAnswer);
+      if (statements.length < rows.length) throw new _Temporary(_badAnswer, true);
     }
   }
 
@@ -343,7 +478,7 @@ export class SyncClient {
       const page = _pullPage(this._successOrThrow(response));
       await this._applyPage(page);
       if (!page.hasMore) return;
-      if (pages > 100_000) throw new _Temporary(_badAnswer);
+      if (pages > 100_000) throw new _Temporary(_badAnswer, true);
     }
   }
 
@@ -383,9 +518,21 @@ export class SyncClient {
     });
     await this._write(statements);
 
-    if (touchesSignedIn && signedInId !== null && before !== (await this._userState(signedInId))) {
-      this._deps.onSignedInUserChanged();
+    const grantsChanged = await this._followIdentity(page.identity);
+    const userChanged =
+      touchesSignedIn && signedInId !== null && before !== (await this._userState(signedInId));
+    if (grantsChanged || userChanged) this._deps.store.set(authTickProvider, (tick) => tick + 1);
+  }
+
+  /** Keeps the grants the server reports; true when they changed. */
+  private async _followIdentity(identity: PullResponse['identity']): Promise<boolean> {
+    const kept = _parseSession(await this._deps.keyValue.get(syncSessionKey));
+    const granted = [...identity.adminCountryIds].sort();
+    if (kept !== null && kept.phone === identity.phone && [...kept.adminCountryIds].sort().join('\n') === granted.join('\n')) {
+      return false;
     }
+    await this._keepSession({ phone: identity.phone, adminCountryIds: granted });
+    return true;
   }
 
   private async _userState(id: string): Promise<string | null> {
@@ -418,6 +565,15 @@ export class SyncClient {
     return this._deps.transport.send(body === undefined ? { method, path, token } : { method, path, token, body });
   }
 
+  /** A request a person is waiting on: no answer is a Spanish message for them. */
+  private async _sendAsked(method: 'GET' | 'POST', path: string, body: string): Promise<SyncHttpResponse> {
+    try {
+      return await this._send(method, path, null, body);
+    } catch (error) {
+      throw new SyncRequestError(0, _unreachableNow, { cause: error });
+    }
+  }
+
   private async _sendOrTemporary(
     method: 'GET' | 'POST',
     path: string,
@@ -427,18 +583,18 @@ export class SyncClient {
     try {
       return await this._send(method, path, token, body);
     } catch (error) {
-      throw new _Temporary(_unreachable, { cause: error });
+      throw new _Temporary(_unreachable, false, { cause: error });
     }
   }
 
   /** 401 stops the run and keeps the outbox; any other failure is retried later. */
   private _successOrThrow(response: SyncHttpResponse): unknown {
     if (response.status === 401) throw new _Refused(_errorText(response) ?? _signedOut);
-    if (response.status !== 200) throw new _Temporary(_errorText(response) ?? _badAnswer);
+    if (response.status !== 200) throw new _Temporary(_errorText(response) ?? _badAnswer, true);
     try {
       return JSON.parse(response.body) as unknown;
     } catch (error) {
-      throw new _Temporary(_badAnswer, { cause: error });
+      throw new _Temporary(_badAnswer, true, { cause: error });
     }
   }
 
@@ -496,19 +652,37 @@ function _errorText(response: SyncHttpResponse): string | null {
   return null;
 }
 
+function _parseSession(json: string | null): ServerSession | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    if (
+      _isObject(value) &&
+      typeof value.phone === 'string' &&
+      Array.isArray(value.adminCountryIds) &&
+      value.adminCountryIds.every((id) => typeof id === 'string')
+    ) {
+      return { phone: value.phone, adminCountryIds: value.adminCountryIds };
+    }
+  } catch {
+    // A damaged entry proves nothing: the phone is verified again.
+  }
+  return null;
+}
+
 function _isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The answer's results, each checked enough to be recorded; anything else is a retry. */
 function _pushResults(body: unknown): PushResult[] {
-  if (!_isObject(body) || !Array.isArray(body.results)) throw new _Temporary(_badAnswer);
+  if (!_isObject(body) || !Array.isArray(body.results)) throw new _Temporary(_badAnswer, true);
   const results: PushResult[] = [];
   for (const item of body.results as unknown[]) {
-    if (!_isObject(item) || typeof item.idempotency_key !== 'string') throw new _Temporary(_badAnswer);
+    if (!_isObject(item) || typeof item.idempotency_key !== 'string') throw new _Temporary(_badAnswer, true);
     const outcome = item.outcome;
     if (outcome !== PushOutcome.applied && outcome !== PushOutcome.duplicate && outcome !== PushOutcome.rejected) {
-      throw new _Temporary(_badAnswer);
+      throw new _Temporary(_badAnswer, true);
     }
     const reason = typeof item.reason === 'string' ? item.reason : undefined;
     const key = item.idempotency_key;
@@ -526,7 +700,7 @@ function _pullPage(body: unknown): PullResponse {
     typeof body.hasMore !== 'boolean' ||
     !_isObject(body.identity)
   ) {
-    throw new _Temporary(_badAnswer);
+    throw new _Temporary(_badAnswer, true);
   }
   return body as unknown as PullResponse;
 }

@@ -8,7 +8,7 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value';
 import { NodeDocumentsDirectory } from '../platform/node-documents';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite-driver';
 import { randomUuid } from '../platform/uuid';
-import { createContainer, type AppContainer } from '../services/container';
+import { createContainer, type AppContainer, type ServerSyncFactory } from '../services/container';
 import type { Clock, Platform, SqliteDriver } from '../services/platform';
 
 /** A documents folder of its own; pass the same folder and key-value store again to simulate a restart. */
@@ -26,6 +26,8 @@ export interface TestPlatformOptions {
   readonly keyValue?: MemoryKeyValueStore;
   readonly driver?: SqliteDriver;
   readonly clock?: Clock;
+  /** A container of a page served by a country's server; none is the pilot. */
+  readonly serverSync?: ServerSyncFactory;
 }
 
 export function makeTestPlatform(options: TestPlatformOptions): Platform & { keyValue: MemoryKeyValueStore } {
@@ -43,7 +45,8 @@ export function makeTestContainer(options: TestPlatformOptions): AppContainer & 
   platform: Platform & { keyValue: MemoryKeyValueStore };
 } {
   const platform = makeTestPlatform(options);
-  return { ...createContainer(platform), platform };
+  const container = createContainer(platform, options.serverSync === undefined ? {} : { serverSync: options.serverSync });
+  return { ...container, platform };
 }
 
 export type TestContainer = ReturnType<typeof makeTestContainer>;

@@ -15,3 +15,8 @@ const _appPaths: ReadonlySet<string> = new Set(Object.values(AppPath));
 export function isAppPath(path: string): path is AppPath {
   return _appPaths.has(path);
 }
+
+/** Screens only a page served by a country's sync server has. */
+export const ServerPath = {
+  verify: '/verify',
+} as const;

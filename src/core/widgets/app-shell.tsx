@@ -20,10 +20,12 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import { pendingUsersProvider } from '../../services/community-repository';
+import { serverSyncProvider } from '../../services/server-sync';
 import { useCurrentPath, useGoTo } from '../router/navigation';
 import { AppPath } from '../router/paths';
 import { useAsyncValue } from '../state/use-async-value';
 import { ThemeMode, themeModeProvider, useThemeModeNotifier } from '../theme/theme-mode';
+import { SyncStateLine } from './sync-state-line';
 
 export interface AppShellProps {
   readonly title: string;
@@ -88,6 +90,7 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
   const selected = _indexFor(location, isAdmin);
   const store = useStore();
   const showsAdmin = isAdmin && showNavigation;
+  const syncs = useAtomValue(serverSyncProvider) !== null;
   useEffect(() => {
     // Reading the queue starts it, and it is then kept up to date for the life of the app:
     // "Admin" opens on requests already in memory instead of a first read of a long queue.
@@ -123,6 +126,7 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {syncs ? <SyncStateLine /> : null}
       <Box
         component="main"
         ref={setScrollElement}
