@@ -8,6 +8,7 @@ import { authTickProvider, currentUserIdKey } from '../src/services/auth-service
 import { encodePayload } from '../src/services/outbox';
 import { LocalDatabase } from '../src/services/local-database';
 import { SyncClient, syncTokenKey, type SyncResult } from '../src/sync/sync-client';
+import type { SyncState } from '../src/services/platform';
 import type { SyncTransport } from '../src/sync/transport';
 import { afterEachCleanups, makeDocumentsFolder, makeTestPlatform } from '../src/test/node-platform';
 import { until } from '../src/test/wait';
@@ -48,6 +49,8 @@ interface Device {
   failPushes: boolean;
   /** Pull pages answered so far. */
   readonly pulls: { count: number };
+  /** Pushes tried so far, answered or not. */
+  readonly pushes: { count: number };
   /** While false when the client starts, it hears none of the server's events. */
   hearsEvents: boolean;
 }
@@ -87,11 +90,13 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
       store,
       failPushes: false,
       pulls: { count: 0 },
+      pushes: { count: 0 },
       hearsEvents: true,
       client: null as unknown as SyncClient,
     };
     const transport: SyncTransport = {
       async send(request) {
+        if (request.path.startsWith('/api/sync/push')) made.pushes.count++;
         if (made.failPushes && request.path.startsWith('/api/sync/push')) throw new Error('sin red');
         const response = await real.send(request);
         if (request.path.startsWith('/api/sync/pull') && response.status === 200) made.pulls.count++;
@@ -371,6 +376,34 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
       { op: 'create', outcome: 'rejected', reason: 'Solo un vecino aprobado del country puede publicar.' },
       { op: 'request-approval', outcome: 'applied', reason: null },
     ]);
+  });
+
+  it('says how it stands: offline with the changes waiting, then at once online when the network is back', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    const userId = await askToJoin(neighbour, phone);
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    const states: SyncState[] = [];
+    const watching = neighbour.client.states.subscribe((state) => states.push(state));
+    defer(() => watching.unsubscribe());
+    neighbour.failPushes = true;
+    // Only the backoff decides here: a server event would ask for a run at once.
+    neighbour.hearsEvents = false;
+    neighbour.client.start();
+    await until(() => states.at(-1)?.connection === 'offline');
+    expect(states.at(-1)).toEqual({ connection: 'offline', unsent: 1, lastRejection: null });
+
+    // While it waits out the backoff, a new change is counted but tried with the rest later.
+    const tries = neighbour.pushes.count;
+    await publish(neighbour, userId, 'Sin red');
+    await until(() => states.at(-1)?.unsent === 2);
+    expect(neighbour.pushes.count).toBe(tries);
+
+    neighbour.failPushes = false;
+    neighbour.client.networkBack();
+    await until(() => states.at(-1)?.connection === 'online' && states.at(-1)?.unsent === 0);
+    // Not yet a member: the post is refused, and the shell can say why.
+    expect(states.at(-1)?.lastRejection).toBe('Solo un vecino aprobado del country puede publicar.');
   });
 
   it('retries a push that did not go, with a growing wait, and stores nothing of it', async () => {

@@ -16,6 +16,8 @@ import { parseInstant } from './encodings';
 import { localDatabaseProvider } from './local-database';
 import type { SqlStatement, SqlValue } from './platform';
 import { StateError } from './state-error';
+import type { ServerSyncFactory } from './container';
+import { FakeServerSync } from '../test/fake-server-sync';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const adminCode = 'clave-admin';
@@ -55,7 +57,7 @@ class _FlakyKeyValueStore extends MemoryKeyValueStore {
   }
 }
 
-function start(options: { keyValue?: MemoryKeyValueStore } = {}) {
+function start(options: { keyValue?: MemoryKeyValueStore; serverSync?: ServerSyncFactory } = {}) {
   const driver = new FailingDriver();
   const { store } = newContainer({ driver, ...options });
   const database = store.get(localDatabaseProvider);
@@ -192,6 +194,17 @@ describe('ensureSeedData', () => {
     await settle();
     expect(events.count).toBe(0);
     expect(await app.count('posts')).toBe(2);
+  });
+
+  it('on a page of a country server seeds the countries and lots but not the welcome posts, which come from the server', async () => {
+    const app = start({ serverSync: new FakeServerSync().factory });
+    await app.repository.ensureSeedData();
+    expect((await app.database.getCountries()).map((country) => country.inviteCode).sort()).toEqual([
+      'CEIBAS8457',
+      'ROBLEDALE7319',
+    ]);
+    expect(await app.count('lots')).toBe(8);
+    expect(await app.count('posts')).toBe(0);
   });
 
   it.each([

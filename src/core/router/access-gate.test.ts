@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommunityUser } from '../../models/records';
 import type { AsyncValue } from '../../services/async-value';
-import { accessGate, resolveAccess } from './access-gate';
+import { accessGate, resolveAccess, type ServerAccess } from './access-gate';
 
 function user(role: string, status: string): CommunityUser {
   return {
@@ -72,5 +72,55 @@ describe('access gate', () => {
 
   it('sends a signed-in user at /login to / first', () => {
     expect(accessGate(data(user('neighbor', 'pending')), '/login')).toBe('/');
+  });
+});
+
+describe('access gate on a country server', () => {
+  const serverPaths = ['/login', '/verify', '/onboarding', '/pending', '/', '/admin'];
+  // The user's phone is "1"; a session proves it when its phone has the same digits.
+  const proven = (adminCountryIds: string[] = []): AsyncValue<ServerAccess> =>
+    data2({ session: { phone: '1', adminCountryIds } });
+  const data2 = (value: ServerAccess): AsyncValue<ServerAccess> => ({ state: 'data', hasValue: true, value });
+  const toVerify = ['/verify', null, '/verify', '/verify', '/verify', '/verify'];
+
+  const serverTable: [string, CommunityUser | null, AsyncValue<ServerAccess>, (string | null)[]][] = [
+    ['nobody', null, data2({ session: null }), [null, '/login', '/login', '/login', '/login', '/login']],
+    ['a neighbour before the phone is proven', user('neighbor', 'draft'), data2({ session: null }), toVerify],
+    [
+      'a neighbour whose session proves another phone',
+      user('neighbor', 'approved'),
+      data2({ session: { phone: '2', adminCountryIds: [] } }),
+      toVerify,
+    ],
+    ['a failed session load', user('neighbor', 'approved'), { state: 'error', error: new Error('x'), hasValue: false, value: undefined }, toVerify],
+    [
+      'a proven draft neighbour',
+      user('neighbor', 'draft'),
+      proven(),
+      ['/onboarding', '/onboarding', null, '/onboarding', '/onboarding', '/onboarding'],
+    ],
+    // Approved on another phone while waiting: the pending screen leads home.
+    ['a proven approved neighbour', user('neighbor', 'approved'), proven(), ['/', '/', null, '/', null, '/']],
+    [
+      'a proven pending neighbour',
+      user('neighbor', 'pending'),
+      proven(),
+      ['/pending', '/pending', '/pending', null, '/pending', '/pending'],
+    ],
+    ['an administrator the server never granted', user('admin', 'approved'), proven(), toVerify],
+    ['a granted administrator', user('admin', 'approved'), proven(['los-alamos']), ['/', '/', null, null, null, null]],
+    ['a session still loading', user('neighbor', 'draft'), { state: 'loading', hasValue: false, value: undefined }, ['/', null, null, null, null, null]],
+  ];
+
+  it.each(serverTable)('%s', (_name, signedIn, server, expected) => {
+    expect(serverPaths.map((path) => resolveAccess(data(signedIn), path, server))).toEqual(expected);
+  });
+
+  it('compares phones by their digits, as the server keeps them', () => {
+    const typed = { ...user('neighbor', 'approved'), phone: '+54 9 11 5555-0101' };
+    const session = data2({ session: { phone: '5491155550101', adminCountryIds: [] } });
+    expect(resolveAccess(data(typed), '/', session)).toBeNull();
+    expect(resolveAccess(data({ ...typed, phone: '0054 9 11 5555 0101' }), '/', session)).toBeNull();
+    expect(resolveAccess(data({ ...typed, phone: '+54 9 11 5555-0102' }), '/', session)).toBe('/verify');
   });
 });
