@@ -126,6 +126,7 @@ describe('two phones on one country server', () => {
     const neighbour = neighbourPhone.page;
     const admin = adminPhone.page;
     await neighbourPhone.context.setOffline(true);
+    await neighbour.getByText('Sin conexion', { exact: true }).waitFor();
 
     for (const title of ['Primera sin conexion', 'Segunda sin conexion']) {
       await neighbour.getByRole('button', { name: 'Publicar', exact: true }).click();

@@ -69,7 +69,8 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
  * On a page of a country's server the client runs from start-up to the page's
  * end. It starts once the store holds the countries the app ships with (their
  * invitation codes are checked on the device), and tries again at once when
- * the network comes back. The pilot has nothing to stop.
+ * the network comes back (and when it goes, so the shell says so). The pilot
+ * has nothing to stop.
  */
 function _startSync(store: Store, sync: ServerSync | null): () => Promise<void> {
   if (!(sync instanceof SyncClient)) return () => Promise.resolve();
@@ -80,9 +81,13 @@ function _startSync(store: Store, sync: ServerSync | null): () => Promise<void> 
     .catch((error: unknown) => console.error('No se pudieron preparar los countries del dispositivo.', error))
     .finally(() => client.start());
   const networkBack = () => client.networkBack();
+  // A run now fails at once and so tells the shell, rather than at the next change.
+  const networkLost = () => client.requestSync();
   window.addEventListener('online', networkBack);
+  window.addEventListener('offline', networkLost);
   return async () => {
     window.removeEventListener('online', networkBack);
+    window.removeEventListener('offline', networkLost);
     await client.stop();
   };
 }
