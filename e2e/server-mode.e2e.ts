@@ -135,6 +135,11 @@ describe('two phones on one country server', () => {
       await neighbour.getByText(title, { exact: true }).waitFor();
     }
     await neighbour.getByText('Sin conexion, 2 cambios por enviar').waitFor({ timeout: 15_000 });
+    // Started again without a network, the installed app is still the country's, with its changes waiting.
+    await neighbour.reload();
+    await waitForPath(neighbour, '/marketplace');
+    await neighbour.getByText('Segunda sin conexion', { exact: true }).waitFor();
+    await neighbour.getByText('Sin conexion, 2 cambios por enviar').waitFor({ timeout: 15_000 });
     expect(await admin.getByText('Primera sin conexion', { exact: true }).count()).toBe(0);
 
     await neighbourPhone.context.setOffline(false);
