@@ -91,7 +91,7 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
   const [lastRequest, setLastRequest] = useAtom(_lastCodeRequestProvider);
   const [state, setState] = useState<_VerifyState>({ code: '', busy: false, error: null, sent: true });
   const now = useNow(1_000);
-  const waitLeftMs = lastRequest === null ? 0 : Math.max(0, lastRequest.at + resendWaitMs - now);
+  const waitLeftMs = lastRequest === null ? 0 : Math.min(resendWaitMs, Math.max(0, lastRequest.at + resendWaitMs - now));
 
   async function _requestCode(): Promise<void> {
     setLastRequest({ phone: user.phone, at: Date.now() });
@@ -162,7 +162,7 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
         </Typography>
       ) : null}
       <NoticeStrip icon={VerifiedUserOutlined} outlined={false}>
-        Hasta que verifiques el telefono, tus cambios quedan guardados en este dispositivo.
+        Se verifica una sola vez en este dispositivo. Despues la app funciona tambien sin conexion.
       </NoticeStrip>
     </Stack>
   );
