@@ -104,4 +104,21 @@ describe('the verification screen behind the access gate', () => {
     expect(sync.endedSessions).toBe(1);
     expect(await app.container.platform.keyValue.get(currentUserIdKey)).toBeNull();
   });
+
+  it('asks for a new code when the same phone comes back after a verification in the same run', async () => {
+    const sync = new FakeServerSync();
+    const app = openApp(sync, (store) => requestAdmission(store, luciaPrado));
+    const router = await app.render();
+    await screen.findByText('Te enviamos un codigo de verificacion al +54 9 11 5555-0001.');
+    fireEvent.change(codeField(), { target: { value: FakeServerSync.rightCode } });
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(AppPath.pending));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Salir' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(AppPath.login));
+    await signInNeighbour(app.store, luciaPrado);
+
+    await waitFor(() => expect(router.state.location.pathname).toBe('/verify'));
+    await waitFor(() => expect(sync.codesAskedFor).toHaveLength(2));
+  });
 });

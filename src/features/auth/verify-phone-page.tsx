@@ -122,6 +122,8 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
     setState((current) => ({ ...current, busy: true, error: null }));
     try {
       await store.set(verifyPhoneProvider, user.phone, code, user.fullName);
+      // That code is used up: whoever comes back to this screen later gets a new one.
+      store.set(_lastCodeRequestProvider, null);
       // Busy stays on: the router leaves this screen once the session has loaded.
     } catch (error) {
       if (isMounted()) setState((current) => ({ ...current, busy: false, error: errorMessage(error) }));
