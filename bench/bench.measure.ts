@@ -21,6 +21,7 @@ import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
 import { measureSync } from './sync';
 import { measureSyncLoad } from './sync-load';
+import { measureTwoPhones } from './two-phones';
 import { backends } from '../server/test/backends';
 
 const resultsFile = fileURLToPath(new URL('../bench-results.json', import.meta.url));
@@ -96,6 +97,17 @@ describe('against the sync server', () => {
       const measured = await measureSyncLoad(backend);
       (results.syncLoad ??= []).push(measured);
       expect(measured.pushes).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(backends().map((backend) => [backend.name, backend] as const))(
+    "10. a write on one phone shown on the other phone's open list, %s",
+    async (_name, backend) => {
+      // Served only to build it: the sync server serves the same folder to both phones.
+      await served('app');
+      const measured = await measureTwoPhones(backend, join(projectRoot, 'dist'), 15);
+      (results.twoPhones ??= []).push(measured);
+      expect(measured.samples).toHaveLength(15);
     },
   );
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, median, percentile, tableRows, type BenchResults, type SyncLoadResult } from './results';
+import {
+  formatTable,
+  median,
+  percentile,
+  tableRows,
+  type BenchResults,
+  type SyncLoadResult,
+  type TwoPhonesResult,
+} from './results';
 
 const timed = (size: string, medianMs: number) => ({ size, medianMs, samples: [medianMs] });
 
@@ -133,6 +141,33 @@ describe('the benchmark table', () => {
       "8. sync load devices' stores missing a post after their last pull, 200 devices for 60 s, postgres",
     ]);
   });
+
+  const phones = (medianMs: number, runsWithMorePulls: number): TwoPhonesResult => ({
+    backend: 'sqlite',
+    medianMs,
+    p90Ms: 600,
+    samples: [medianMs],
+    pushSentMedianMs: 40,
+    pushAnsweredMedianMs: 60,
+    pullSentMedianMs: 65,
+    pullAnsweredMedianMs: 90,
+    runsWithMorePulls,
+    clockUncertaintyMs: 2,
+  });
+
+  it.each([
+    [500, 0, true, false],
+    [500.1, 2, false, true],
+  ])(
+    'judges a median of %d ms from one phone to the other against 500 ms, with %d runs that pulled more than once',
+    (medianMs, morePulls, met, saysMorePulls) => {
+      const rows = tableRows(results({ twoPhones: [phones(medianMs, morePulls)] })).filter((row) =>
+        row.measure.startsWith('10.'),
+      );
+      expect(rows.map((row) => row.met)).toEqual([met, null]);
+      expect(rows[1]?.value.includes(`${morePulls} runs pulled more than once`)).toBe(saysMorePulls);
+    },
+  );
 
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n6 target\(s\) missed\.$/);

@@ -104,6 +104,24 @@ export interface SyncLoadResult {
   readonly serverBusy: number | null;
 }
 
+/** A post published on one phone until the other phone's open marketplace shows it, both phones on one server. */
+export interface TwoPhonesResult {
+  readonly backend: 'sqlite' | 'postgres';
+  /** From "Publicar" on the neighbour's phone to the card on the administrator's. */
+  readonly medianMs: number;
+  readonly p90Ms: number;
+  readonly samples: readonly number[];
+  /** Medians from the same press: the neighbour's push request made and answered, the other phone's pull that brought the post. */
+  readonly pushSentMedianMs: number;
+  readonly pushAnsweredMedianMs: number;
+  readonly pullSentMedianMs: number;
+  readonly pullAnsweredMedianMs: number;
+  /** Runs in which the other phone pulled more than once between the push and the card. */
+  readonly runsWithMorePulls: number;
+  /** How far apart the two browsers' clocks may be read, at most. */
+  readonly clockUncertaintyMs: number;
+}
+
 export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
@@ -122,6 +140,7 @@ export interface BenchResults {
   /** Absent from runs made before the sync server existed. */
   sync?: SyncBenchResult[];
   syncLoad?: SyncLoadResult[];
+  twoPhones?: TwoPhonesResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -314,6 +333,21 @@ export function tableRows(results: BenchResults): _Row[] {
     zero('lost rows', result.lost);
     zero('duplicated rows', result.duplicated);
     zero("devices' stores missing a post after their last pull", result.storesBehind);
+  }
+  for (const result of results.twoPhones ?? []) {
+    rows.push({
+      measure: `10. a write on one phone shown on the other phone's open list, ${result.backend}`,
+      value: `${_ms(result.medianMs)} (p90 ${_ms(result.p90Ms)})`,
+      target: '<= 500 ms',
+      met: result.medianMs <= 500,
+    });
+    const morePulls = result.runsWithMorePulls === 0 ? '' : `; ${result.runsWithMorePulls} runs pulled more than once`;
+    rows.push({
+      measure: `10. that write's steps after "Publicar", ${result.backend}`,
+      value: `push sent ${_ms(result.pushSentMedianMs)}, answered ${_ms(result.pushAnsweredMedianMs)}; other phone's pull sent ${_ms(result.pullSentMedianMs)}, answered ${_ms(result.pullAnsweredMedianMs)}${morePulls}`,
+      target: '-',
+      met: null,
+    });
   }
   return rows;
 }
