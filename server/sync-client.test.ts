@@ -495,3 +495,34 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     expect((await former.database.getCountry('los-alamos'))?.active).toBe(true);
   });
 });
+
+describe('sync client before any server answers as it should', () => {
+  const cleanups = afterEachCleanups();
+
+  it.each([
+    ['a page that is not the server\'s', 'startSignIn', 202, '<html>Portal cautivo</html>'],
+    ['a verification without the phone', 'verifySignIn', 200, JSON.stringify({ token: 't', adminCountryIds: [] })],
+    ['a verification that is not JSON', 'verifySignIn', 200, 'ok'],
+  ] as const)('turns %s into a Spanish message and keeps no token', async (_case, call, status, body) => {
+    const documents = makeDocumentsFolder();
+    const keyValue = new MemoryKeyValueStore();
+    const database = new LocalDatabase(makeTestPlatform({ folder: documents.folder, keyValue }));
+    cleanups(async () => {
+      await database.dispose();
+      documents.remove();
+    });
+    const transport: SyncTransport = {
+      send: () => Promise.resolve({ status, body }),
+      listen: () => () => undefined,
+    };
+    const client = new SyncClient({ database, keyValue, transport, store: createStore() });
+    const attempt =
+      call === 'startSignIn' ? client.startSignIn('+5491155550101') : client.verifySignIn('+5491155550101', '123456');
+    await expect(attempt).rejects.toMatchObject({
+      name: 'SyncRequestError',
+      message: 'El servidor respondio algo inesperado. Proba de nuevo en un rato.',
+    });
+    expect(await client.session()).toBeNull();
+    expect(await keyValue.get(syncTokenKey)).toBeNull();
+  });
+});

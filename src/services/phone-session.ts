@@ -55,9 +55,8 @@ export const requestPhoneCodeProvider = atom(null, (get, _set, phone: string) =>
  */
 export const verifyPhoneProvider = atom(
   null,
-  async (get, set, phone: string, code: string, fullName: string): Promise<ServerSession> => {
-    const session = await _sync(get(serverSyncProvider)).verifySignIn(phone, code, fullName);
+  async (get, set, phone: string, code: string, fullName: string): Promise<void> => {
+    await _sync(get(serverSyncProvider)).verifySignIn(phone, code, fullName);
     set(authTickProvider, (tick) => tick + 1);
-    return session;
   },
 );

@@ -40,6 +40,7 @@ const _unreachable = 'No se pudo conectar con el servidor. Se reintentara en un 
 const _signedOut = 'La sesion de este dispositivo no es valida. Volve a verificar tu telefono.';
 const _badAnswer = 'El servidor respondio algo inesperado. Se reintentara en un rato.';
 const _unreachableNow = 'No se pudo conectar con el servidor. Revisa la conexion y proba de nuevo.';
+const _badAnswerNow = 'El servidor respondio algo inesperado. Proba de nuevo en un rato.';
 
 // The sync layer keeps its own books: the app's tables and its outbox are
 // never changed here except by applying the server's rows.
@@ -169,7 +170,14 @@ export class SyncClient implements ServerSync {
     const body = JSON.stringify(fullName === undefined ? { phone, code } : { phone, code, fullName });
     const response = await this._sendAsked('POST', syncPaths.verifySignIn, body);
     const answer = this._json(response, 200) as VerifySignInResponse;
-    if (typeof answer.token !== 'string' || answer.token === '') throw new Error(_badAnswer);
+    if (
+      typeof answer.token !== 'string' ||
+      answer.token === '' ||
+      typeof answer.phone !== 'string' ||
+      !Array.isArray(answer.adminCountryIds)
+    ) {
+      throw new SyncRequestError(response.status, _badAnswerNow);
+    }
     // The session first: a token without it would prove no phone.
     await this._keepSession({ phone: answer.phone, adminCountryIds: answer.adminCountryIds });
     await this._deps.keyValue.set(syncTokenKey, answer.token);
@@ -602,7 +610,12 @@ export class SyncClient implements ServerSync {
     if (response.status !== expected) {
       throw new SyncRequestError(response.status, _errorText(response) ?? _badAnswer);
     }
-    return JSON.parse(response.body) as unknown;
+    try {
+      return JSON.parse(response.body) as unknown;
+    } catch (error) {
+      // Something between the phone and the server (a portal, a proxy) answered instead.
+      throw new SyncRequestError(response.status, _badAnswerNow, { cause: error });
+    }
   }
 
   private _scheduleRetry(ms: number): void {
