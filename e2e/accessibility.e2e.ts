@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -19,6 +18,7 @@ import {
   type Destination,
   type ThemeMode,
 } from './app-steps';
+import { seriousViolations } from './axe';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
 interface _ScreenChecks {
@@ -39,15 +39,6 @@ async function toggleTheme(page: Page): Promise<ThemeMode> {
   const next: ThemeMode = (await currentMode(page)) === 'dark' ? 'light' : 'dark';
   await switchTheme(page, next);
   return next;
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id} at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    );
 }
 
 /** Every icon button is named by the tooltip it shows. */

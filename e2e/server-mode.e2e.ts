@@ -7,14 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runServerCommand, spawnServer, type ServerProcess } from '../server/test/harness';
 import {
   adminCode,
+  currentMode,
   navigateTo,
   openLogin,
   pathOf,
   publishPost,
   requestApproval,
+  settle,
   signInAsNeighbour,
+  switchTheme,
   waitForPath,
 } from './app-steps';
+import { seriousViolations } from './axe';
 import { browserSessionForTests, serveBuildForTests } from './fixtures';
 
 // The preview block only makes sure the app is built for this run; the pages
@@ -65,6 +69,18 @@ describe('two phones on one country server', () => {
     throw new Error(`No code for ${phone} in the server's output`);
   }
 
+  /** What axe finds on the screen in either theme; the screen is left in the theme it was in. */
+  async function violationsInBothThemes(page: Page): Promise<Record<string, string[]>> {
+    const first = await currentMode(page);
+    await settle(page, first);
+    const second = first === 'dark' ? 'light' : 'dark';
+    const found = { [first]: await seriousViolations(page) };
+    await switchTheme(page, second);
+    found[second] = await seriousViolations(page);
+    await switchTheme(page, first);
+    return found;
+  }
+
   /** On the verification screen: types the code the server logged and waits for the screen the gate leads to. */
   async function verify(page: Page, phone: string, logFrom: number, then: string): Promise<void> {
     await waitForPath(page, '/verify');
@@ -89,6 +105,7 @@ describe('two phones on one country server', () => {
     await neighbour.getByRole('button', { name: 'Verificar' }).click();
     await neighbour.getByText('El codigo no es valido.').waitFor();
     expect(pathOf(neighbour)).toBe('/verify');
+    expect(await violationsInBothThemes(neighbour)).toEqual({ light: [], dark: [] });
     await verify(neighbour, neighbourNumber, logFrom, '/onboarding');
     await neighbour.getByText('Country Los Alamos').waitFor();
     await requestApproval(neighbour);
@@ -135,6 +152,7 @@ describe('two phones on one country server', () => {
       await neighbour.getByText(title, { exact: true }).waitFor();
     }
     await neighbour.getByText('Sin conexion, 2 cambios por enviar').waitFor({ timeout: 15_000 });
+    expect(await violationsInBothThemes(neighbour)).toEqual({ light: [], dark: [] });
     // Started again without a network, the installed app is still the country's, with its changes waiting.
     await neighbour.reload();
     await waitForPath(neighbour, '/marketplace');

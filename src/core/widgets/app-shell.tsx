@@ -130,6 +130,9 @@ export function AppShell({ title, children, actions, floatingButton, showNavigat
       <Box
         component="main"
         ref={setScrollElement}
+        // A list of cards has nothing to focus; the body itself takes the
+        // focus, so a keyboard can scroll it.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,
