@@ -320,6 +320,59 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     });
   });
 
+  it('moves a new neighbour on a second phone to the user they already are, and leaves one who wrote something', async () => {
+    const first = device();
+    const phone = newPhone();
+    const userId = await askToJoin(first, phone);
+    await signIn(first, phone, 'Vecina Nueva');
+    expect(await first.client.syncNow()).toEqual({ state: 'synced' });
+
+    /** A device where the person signs in as a new neighbour, typing the number another way. */
+    async function secondPhone(typed: string): Promise<{ device: Device; draftId: string }> {
+      const second = device();
+      const draftId = randomUUID();
+      await second.database.insertUser({
+        id: draftId,
+        fullName: 'Vecina Nueva',
+        phone: typed,
+        role: UserRole.neighbor,
+        countryId: null,
+        lotNumber: null,
+        status: UserStatus.draft,
+        verified: false,
+        updatedAt: second.database.now(),
+      });
+      await second.keyValue.set(currentUserIdKey, draftId);
+      return { device: second, draftId };
+    }
+
+    const typedOtherwise = phone.replace('+', '00').replaceAll('-', ' ');
+    const fresh = await secondPhone(typedOtherwise);
+    await signIn(fresh.device, typedOtherwise, 'Vecina Nueva');
+    expect(await fresh.device.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await fresh.device.keyValue.get(currentUserIdKey)).toBe(userId);
+    expect(fresh.device.signedInChanges.count).toBeGreaterThan(0);
+
+    // One who already asked from this phone keeps their own request; the server answers it.
+    const busy = await secondPhone(phone);
+    await busy.device.database.executeBatch([
+      busy.device.database.updateUserOnboardingStatement(busy.draftId, 'los-alamos', '27'),
+      busy.device.database.enqueueOperationStatement(
+        'User',
+        'request-approval',
+        busy.draftId,
+        encodePayload([
+          ['countryId', 'los-alamos'],
+          ['lotNumber', '27'],
+        ]),
+        randomUUID(),
+      ),
+    ]);
+    await signIn(busy.device, phone, 'Vecina Nueva');
+    expect(await busy.device.client.syncNow()).toEqual({ state: 'synced' });
+    expect(await busy.device.keyValue.get(currentUserIdKey)).toBe(busy.draftId);
+  });
+
   it('keeps the outbox while the token is refused and sends it once a new one exists', async () => {
     const neighbour = device();
     const phone = newPhone();

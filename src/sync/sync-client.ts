@@ -4,6 +4,7 @@ import { authTickProvider, currentUserIdKey } from '../services/auth-service';
 import type { Store } from '../services/container';
 import { encodeInstant } from '../services/encodings';
 import type { LocalDatabase } from '../services/local-database';
+import { UserStatus } from '../models/records';
 import { OutboxKind, isOutboxKind } from '../services/outbox';
 import type {
   KeyValueStore,
@@ -529,7 +530,41 @@ export class SyncClient implements ServerSync {
     const grantsChanged = await this._followIdentity(page.identity);
     const userChanged =
       touchesSignedIn && signedInId !== null && before !== (await this._userState(signedInId));
-    if (grantsChanged || userChanged) this._deps.store.set(authTickProvider, (tick) => tick + 1);
+    const movedToOwnUser = signedInId !== null && (await this._signInAsOwnUser(signedInId, page.identity.phone));
+    if (grantsChanged || userChanged || movedToOwnUser) this._deps.store.set(authTickProvider, (tick) => tick + 1);
+  }
+
+  /**
+   * A person who already asked to join from another phone signs in here as a
+   * new neighbour; their request comes with the pull. They continue as that
+   * user rather than ask again, which the server would refuse. Only a new
+   * neighbour who has not written anything yet moves; true when one did.
+   */
+  private async _signInAsOwnUser(signedInId: string, phone: string): Promise<boolean> {
+    const rows = await this._deps.database.select(
+      `SELECT own.id FROM users me JOIN users own
+          ON own.id <> me.id AND own.role = me.role AND ${_normalPhoneOf('own.phone')} = ?
+        WHERE me.id = ? AND me.status = ? AND ${_normalPhoneOf('me.phone')} = ?
+          AND own.status IN (?, ?, ?)
+          AND NOT EXISTS (SELECT 1 FROM pending_operations p WHERE p.local_id = me.id)
+        ORDER BY CASE own.status WHEN ? THEN 0 WHEN ? THEN 1 ELSE 2 END, own.updated_at DESC
+        LIMIT 1`,
+      [
+        phone,
+        signedInId,
+        UserStatus.draft,
+        phone,
+        UserStatus.approved,
+        UserStatus.pending,
+        UserStatus.rejected,
+        UserStatus.approved,
+        UserStatus.pending,
+      ],
+    );
+    const own = rows[0]?.id;
+    if (typeof own !== 'string') return false;
+    await this._deps.keyValue.set(currentUserIdKey, own);
+    return true;
   }
 
   /** Keeps the grants the server reports; true when they changed. */
@@ -833,6 +868,10 @@ function _holdStatement(table: string, id: string, countryId: string | null, row
 /** The phone as the server keeps it: only its digits (a leading 00 is not handled). */
 const _digitsOf = (column: string) =>
   ['+', ')', '(', '.', '-', ' '].reduce((sql, mark) => `REPLACE(${sql}, '${mark}', '')`, column);
+
+/** The phone in the server's normal form, a leading 00 dropped as well. */
+const _normalPhoneOf = (column: string) =>
+  `(CASE WHEN substr(${_digitsOf(column)}, 1, 2) = '00' THEN substr(${_digitsOf(column)}, 3) ELSE ${_digitsOf(column)} END)`;
 
 /**
  * What the device may see of a country changed: its rows go, and come again
