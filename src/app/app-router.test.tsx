@@ -1,7 +1,4 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { RouterProvider, createMemoryHistory } from '@tanstack/react-router';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Provider } from 'jotai';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { UserRole, UserStatus } from '../models/records';
 import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../services/auth-service';
@@ -16,8 +13,7 @@ import {
   signInNeighbour,
 } from '../test/community-fixture';
 import { MemoryKeyValueStore, type TestContainer, testContainerFactory } from '../test/node-platform';
-import { AppTheme } from '../core/theme/app-theme';
-import { createAppRouter } from './app-router';
+import { renderApp as renderAppIn } from '../test/render-app';
 import { AppPath } from '../core/router/paths';
 
 /** Holds back reading the signed-in user's id until `release`, so the user stays loading. */
@@ -41,15 +37,7 @@ class _GatedKeyValueStore extends MemoryKeyValueStore {
 const setUp = testContainerFactory();
 
 function renderApp(container: TestContainer, path: string) {
-  const router = createAppRouter(container.store, createMemoryHistory({ initialEntries: [path] }));
-  render(
-    <Provider store={container.store}>
-      <ThemeProvider theme={AppTheme.light()}>
-        <RouterProvider router={router} />
-      </ThemeProvider>
-    </Provider>,
-  );
-  return router;
+  return renderAppIn(container.store, path);
 }
 
 describe('createAppRouter', () => {

@@ -1,13 +1,9 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { RouterProvider, createMemoryHistory } from '@tanstack/react-router';
-import { fireEvent, render, screen } from '@testing-library/react';
-import { Provider } from 'jotai';
+import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppPath } from '../core/router/paths';
-import { AppTheme } from '../core/theme/app-theme';
 import { currentUserIdKey } from '../services/auth-service';
 import { MemoryKeyValueStore, testContainerFactory } from '../test/node-platform';
-import { createAppRouter } from './app-router';
+import { renderApp } from '../test/render-app';
 
 /** A key-value store with one fault: reads fail, writes fail, or the signed-in id is silently not kept. */
 class _FaultyKeyValueStore extends MemoryKeyValueStore {
@@ -35,14 +31,7 @@ describe('LoginPage behind the access gate', () => {
     ['the signed-in user cannot be found again', 'forget', 'No se pudo cargar el usuario despues de entrar. Proba de nuevo.'],
   ] as const)('when %s, shows why and lets the person try again', async (_case, fault, message) => {
     const { store } = setUp({ keyValue: new _FaultyKeyValueStore(fault) });
-    const router = createAppRouter(store, createMemoryHistory({ initialEntries: [AppPath.login] }));
-    render(
-      <Provider store={store}>
-        <ThemeProvider theme={AppTheme.light()}>
-          <RouterProvider router={router} />
-        </ThemeProvider>
-      </Provider>,
-    );
+    const router = renderApp(store, AppPath.login);
     const neighbor = await screen.findByRole('button', { name: 'Entrar como vecino' });
 
     fireEvent.click(neighbor);

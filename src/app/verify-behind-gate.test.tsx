@@ -1,16 +1,12 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { RouterProvider, createMemoryHistory } from '@tanstack/react-router';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Provider } from 'jotai';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppPath } from '../core/router/paths';
-import { AppTheme } from '../core/theme/app-theme';
 import { authTickProvider, currentUserIdKey } from '../services/auth-service';
 import type { Store } from '../services/container';
 import { luciaPrado, requestAdmission, signInAdmin, signInNeighbour } from '../test/community-fixture';
 import { FakeServerSync } from '../test/fake-server-sync';
 import { testContainerFactory } from '../test/node-platform';
-import { createAppRouter } from './app-router';
+import { renderApp } from '../test/render-app';
 
 const setUp = testContainerFactory();
 
@@ -23,15 +19,7 @@ function openApp(sync: FakeServerSync, signIn: (store: Store) => Promise<unknown
     container,
     async render() {
       await signIn(store);
-      const router = createAppRouter(store, createMemoryHistory({ initialEntries: [path] }));
-      render(
-        <Provider store={store}>
-          <ThemeProvider theme={AppTheme.light()}>
-            <RouterProvider router={router} />
-          </ThemeProvider>
-        </Provider>,
-      );
-      return router;
+      return renderApp(store, path);
     },
   };
 }

@@ -2,21 +2,16 @@ import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOu
 import PinOutlined from '@mui/icons-material/PinOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { atom, useAtom, useStore } from 'jotai';
 import { useEffect, useState, type SyntheticEvent } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
-import { AppShell } from '../../core/widgets/app-shell';
 import { FormError } from '../../core/widgets/form-error';
 import { IconTextField } from '../../core/widgets/icon-text-field';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
-import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { UserRole, type CommunityUser } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import {
@@ -26,6 +21,7 @@ import {
   verifyPhoneProvider,
 } from '../../services/phone-session';
 import { errorMessage } from '../../services/state-error';
+import { AccessStepFrame } from './access-step-frame';
 
 /** The server hands a phone one code every 30 seconds. */
 export const resendWaitMs = 30_000;
@@ -49,24 +45,14 @@ interface _VerifyState {
 export function VerifyPhonePage() {
   const user = useAsyncValue(currentUserProvider).value ?? null;
   const access = useAsyncValue(serverSessionProvider).value ?? null;
-  const [signOutError, setSignOutError] = useState<string | null>(null);
   const session = access?.session ?? null;
   const provenAdminWithoutGrant =
     user !== null && user.role === UserRole.admin && sessionProvesUser(session, user) && session?.adminCountryIds.length === 0;
 
   return (
-    <AppShell title="Verificacion" actions={<SignOutButton onError={setSignOutError} />} showNavigation={false}>
-      <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2.5 }}>
-        <Stack spacing={1.5} sx={{ width: '100%', maxWidth: 520 }}>
-          <Card>
-            <CardContent>
-              {user === null ? null : provenAdminWithoutGrant ? <_NotAnAdministrator /> : <CodeForm user={user} />}
-            </CardContent>
-          </Card>
-          <FormError message={signOutError} sx={{ textAlign: 'center' }} />
-        </Stack>
-      </Box>
-    </AppShell>
+    <AccessStepFrame title="Verificacion">
+      {user === null ? null : provenAdminWithoutGrant ? <_NotAnAdministrator /> : <CodeForm user={user} />}
+    </AccessStepFrame>
   );
 }
 

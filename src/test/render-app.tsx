@@ -1,0 +1,20 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { RouterProvider, createMemoryHistory } from '@tanstack/react-router';
+import { render } from '@testing-library/react';
+import { Provider } from 'jotai';
+import { createAppRouter } from '../app/app-router';
+import { AppTheme } from '../core/theme/app-theme';
+import type { Store } from '../services/container';
+
+/** The app's own route table and access gate in the store, in the light theme, opened at `path`; gives the router. */
+export function renderApp(store: Store, path: string) {
+  const router = createAppRouter(store, createMemoryHistory({ initialEntries: [path] }));
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.light()}>
+        <RouterProvider router={router} />
+      </ThemeProvider>
+    </Provider>,
+  );
+  return router;
+}
