@@ -99,8 +99,15 @@ describe('access gate on a country server', () => {
       proven(),
       ['/onboarding', '/onboarding', null, '/onboarding', '/onboarding', '/onboarding'],
     ],
-    // Approved on another phone while waiting: the pending screen leads home.
-    ['a proven approved neighbour', user('neighbor', 'approved'), proven(), ['/', '/', null, '/', null, '/']],
+    // Approved on another phone while waiting, or moved to their approved user
+    // on a second phone: neither the pending screen nor onboarding holds them.
+    ['a proven approved neighbour', user('neighbor', 'approved'), proven(), ['/', '/', '/', '/', null, '/']],
+    [
+      'a proven rejected neighbour',
+      user('neighbor', 'rejected'),
+      proven(),
+      ['/onboarding', '/onboarding', null, '/onboarding', '/onboarding', '/onboarding'],
+    ],
     [
       'a proven pending neighbour',
       user('neighbor', 'pending'),

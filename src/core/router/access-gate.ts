@@ -38,8 +38,12 @@ export function accessGate(
     if (!proven || !granted) return path === ServerPath.verify ? null : ServerPath.verify;
     if (path === ServerPath.verify) return AppPath.home;
     // An approval made on another phone arrives while the neighbour waits on
-    // the pending screen; on one device they signed in again to move on.
-    if (path === AppPath.pending && current.role !== UserRole.admin && current.status === UserStatus.approved) {
+    // the pending screen; on one device they signed in again to move on. A
+    // second phone signs in as a new draft user and the sync client moves it
+    // to the person's approved user while onboarding is shown, where the only
+    // action would ask for approval again and make the neighbour pending.
+    const leavesAccess = path === AppPath.pending || path === AppPath.onboarding;
+    if (leavesAccess && current.role !== UserRole.admin && current.status === UserStatus.approved) {
       return AppPath.home;
     }
   }
