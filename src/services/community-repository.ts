@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { Observable, concatMap, defer, distinctUntilChanged, from, map, switchMap } from 'rxjs';
+import { Observable, concatMap, defer, distinctUntilChanged, from, map, of, switchMap } from 'rxjs';
+import { noPostDeliveries, type PostDeliveries } from '../models/post-delivery';
 import {
   PostStatus,
   PostType,
@@ -15,6 +16,7 @@ import { authTickProvider, currentUserProvider } from './auth-service';
 import { containerOf, type Store } from './container';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
 import { OutboxKind, outboxEntryStatement, type OutboxPayload } from './outbox';
+import { serverSyncProvider } from './server-sync';
 import type { SqlStatement, UuidGenerator } from './platform';
 import { StateError } from './state-error';
 
@@ -223,6 +225,14 @@ export class CommunityRepository {
     );
   }
 
+  /**
+   * Which of this device's posts in the signed-in user's country the server
+   * has not taken (yet), for the same country as the posts list.
+   */
+  watchPostDeliveriesForCurrentCountry(): Observable<PostDeliveries> {
+    return this._currentCountryIds().pipe(switchMap((countryId) => this._database.watchPostDeliveries(countryId)));
+  }
+
   /** Emits each time the signed-in user starts loading again (a sign-in change), not for the current load. */
   signedInUserChanges(): Observable<void> {
     return new Observable<void>((subscriber) => this._store.sub(currentUserProvider, () => subscriber.next()));
@@ -275,5 +285,15 @@ export const pendingUsersProvider = streamProvider((get) => get(communityReposit
 // on screen until a restart.
 export const countryPostsProvider = streamProvider(
   (get) => get(communityRepositoryProvider).watchPostsForCurrentCountry(),
+  { retryAfterError: (get) => get(communityRepositoryProvider).signedInUserChanges() },
+);
+
+// Only a page of a country's server has deliveries to tell; the pilot reads
+// nothing for them and its cards stay as they are.
+export const postDeliveriesProvider = streamProvider(
+  (get) =>
+    get(serverSyncProvider) === null
+      ? of(noPostDeliveries)
+      : get(communityRepositoryProvider).watchPostDeliveriesForCurrentCountry(),
   { retryAfterError: (get) => get(communityRepositoryProvider).signedInUserChanges() },
 );

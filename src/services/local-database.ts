@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { Observable, Subject, concat, concatMap, defer, filter, map, takeUntil } from 'rxjs';
+import { Observable, Subject, concat, concatMap, defer, distinctUntilChanged, filter, map, takeUntil } from 'rxjs';
+import { PostDeliveryState, samePostDeliveries, type PostDeliveries, type PostDelivery } from '../models/post-delivery';
 import {
   LotStatus,
   PostType,
@@ -11,7 +12,7 @@ import {
 } from '../models/records';
 import { containerOf } from './container';
 import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
-import { outboxRowStatement } from './outbox';
+import { OutboxKind, outboxRowStatement } from './outbox';
 import type {
   Clock,
   DocumentsDirectory,
@@ -144,6 +145,26 @@ const _firstLookListed = 50;
 const _firstLookBoundSql = `SELECT created_at FROM posts WHERE country_id = ? AND type <> '${PostType.notice}'
   ORDER BY created_at DESC LIMIT 1 OFFSET ?`;
 const _postsSinceSql = 'SELECT * FROM posts WHERE country_id = ? AND created_at >= ? ORDER BY created_at DESC';
+
+/**
+ * The sync client's book of the server's answers, one row per outbox entry
+ * answered. It makes the table on its first run, so a store that never ran
+ * it (or has not yet) has none, and then nothing has been answered.
+ */
+const _answersTable = 'sync_outbox_state';
+/** The sync client's word for an entry the server refused. */
+const _refusedOutcome = 'rejected';
+const _answersTableExistsSql = `SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = '${_answersTable}'`;
+// The outbox holds only this device's own changes, so it stays small next to
+// the posts; the join to posts keeps the other countries' entries out.
+const _ownPostEntries = `FROM pending_operations p JOIN posts ON posts.id = p.local_id AND posts.country_id = ?`;
+const _ownPostCreate = `p.entity = '${OutboxKind.createPost.entity}' AND p.op = '${OutboxKind.createPost.op}'`;
+const _unansweredPostsSql = `SELECT p.local_id, NULL AS outcome, NULL AS reason ${_ownPostEntries}
+  WHERE ${_ownPostCreate} ORDER BY p.id`;
+const _undeliveredPostsSql = `SELECT p.local_id, s.outcome, s.reason ${_ownPostEntries}
+  LEFT JOIN ${_answersTable} s ON s.operation_id = p.id
+  WHERE ${_ownPostCreate} AND (s.operation_id IS NULL OR s.outcome = '${_refusedOutcome}')
+  ORDER BY p.id`;
 
 const _everyTable: StatementWrite = Object.freeze({ tables: null, insertedPostIds: null });
 
@@ -833,6 +854,40 @@ export class LocalDatabase {
     idempotencyKey: string,
   ): Promise<void> {
     return this._executeStatement(this.enqueueOperationStatement(entity, op, localId, payloadJson, idempotencyKey));
+  }
+
+  /**
+   * Where this device's own posts of the country stand with the server: the
+   * ones it has not answered yet and the ones it refused. Posts it took are
+   * left out, so the map stays as small as what is still waiting.
+   */
+  async getPostDeliveries(countryId: string): Promise<PostDeliveries> {
+    const answered = (await this.select(_answersTableExistsSql)).length > 0;
+    const rows = await this.select(answered ? _undeliveredPostsSql : _unansweredPostsSql, [countryId]);
+    const deliveries = new Map<string, PostDelivery>();
+    for (const row of rows) {
+      const id = new _RowReader('pending_operations', row).text('local_id');
+      const answer = new _RowReader(_answersTable, row);
+      // A later entry for the same post says more than an earlier one.
+      deliveries.set(
+        id,
+        answer.optionalText('outcome') === null ? PostDeliveryState.pending : { refused: answer.optionalText('reason') },
+      );
+    }
+    return deliveries;
+  }
+
+  /**
+   * The deliveries of the country's own posts, kept current: the sync
+   * client's answers are writes like any other, and the table's creation
+   * counts as a write to every table. A run that finds the same map again
+   * gives nothing, so the cards are not drawn again for it.
+   */
+  watchPostDeliveries(countryId: string): Observable<PostDeliveries> {
+    return this._watch({
+      reads: ['pending_operations', _answersTable, 'posts'],
+      load: () => this.getPostDeliveries(countryId),
+    }).pipe(distinctUntilChanged(samePostDeliveries));
   }
 
   // ---- row mapping
