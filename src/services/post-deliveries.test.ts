@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PostDeliveryState, type PostDeliveries } from '../models/post-delivery';
+import { PostDeliveryState, type PostDeliveries, type PostDelivery } from '../models/post-delivery';
 import { OutboxEntity, OutboxOp, PostStatus, PostType } from '../models/records';
 import { requestAdmission } from '../test/community-fixture';
 import { NodeSqliteDriver, testContainerFactory } from '../test/node-platform';
@@ -136,7 +136,7 @@ describe('postDeliveriesProvider on a page of a country server', () => {
 
     await app.waitFor((map) => map.has(waiting));
     expect(new Map(app.deliveries().value)).toEqual(
-      new Map([
+      new Map<string, PostDelivery>([
         [refused, { refused: refusal }],
         [waiting, PostDeliveryState.pending],
       ]),

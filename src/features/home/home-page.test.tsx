@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { lightScheme } from '../../core/theme/app-theme';
 import { PostStatus, PostType, UserStatus, type CommunityPost } from '../../models/records';
@@ -9,8 +9,10 @@ import { communityRepositoryProvider } from '../../services/community-repository
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
 import { signInAdmin, signInNeighbour } from '../../test/community-fixture';
+import { publishThree, publishedPosts, refusalReason } from '../../test/delivery-fixture';
 import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
+import { ScriptedSyncServer } from '../../test/scripted-sync-server';
 import { HomePage } from './home-page';
 
 const { primary: _primary, secondary: _secondary } = lightScheme.roles;
@@ -18,6 +20,9 @@ const _verified = 'VerifiedIcon';
 const _shield = 'ShieldOutlinedIcon';
 
 const _newContainer = testContainerFactory();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 async function _setUp(): Promise<Store> {
   const { store } = _newContainer();
@@ -206,5 +211,36 @@ describe('HomePage', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Almacen no disponible');
     expect(store.get(authTickProvider)).toBe(before);
     expect(await store.get(authServiceProvider).currentUserId()).not.toBeNull();
+  });
+});
+
+describe('HomePage, a post the server has not taken', () => {
+  const cardOf = (title: string) => {
+    const card = screen.getAllByTestId('activity-card').find((candidate) => within(candidate).queryByText(title));
+    if (card === undefined) throw new Error(`no card "${title}"`);
+    return card;
+  };
+  const linesOf = () =>
+    Object.values(publishedPosts).map(
+      (post) => within(cardOf(post.title)).queryByTestId('post-delivery')?.textContent ?? null,
+    );
+
+  it.each([
+    ['a server page', true, [null, `No se publico: ${refusalReason}`, 'Pendiente de envio']],
+    ['the pilot', false, [null, null, null]],
+  ] as const)('on %s says so in the recent activity, and only then', async (_case, serverMode, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = await publishThree(_newContainer, serverMode ? new ScriptedSyncServer() : null);
+    await _render(store);
+    await waitFor(() => expect(screen.getAllByTestId('activity-card').length).toBeGreaterThanOrEqual(3));
+    if (serverMode) await waitFor(() => expect(linesOf()).toEqual(expected));
+    // The pilot has nothing to wait for; the settle gives a wrong line the time to show.
+    else await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(linesOf()).toEqual(expected);
+    for (const post of Object.values(publishedPosts)) {
+      const card = within(cardOf(post.title));
+      expect(card.getByText('Como nueva')).toBeTruthy();
+      if (post.price !== null) expect(card.getByText(`$${post.price}`)).toBeTruthy();
+    }
   });
 });

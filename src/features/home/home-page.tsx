@@ -28,11 +28,13 @@ import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { FormError } from '../../core/widgets/form-error';
 import { IconSquare, type IconSquareRole } from '../../core/widgets/icon-square';
 import { NoticeStrip } from '../../core/widgets/notice-strip';
+import { PostDeliveryLine } from '../../core/widgets/post-delivery-line';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
+import { noPostDeliveries, type PostDelivery } from '../../models/post-delivery';
 import { formatPrice } from '../../models/price';
 import { PostType, UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
-import { countryPostsProvider } from '../../services/community-repository';
+import { countryPostsProvider, postDeliveriesProvider } from '../../services/community-repository';
 
 // The pilot's fixed figures; they describe the pilot, not the data on this device.
 const _metrics = [
@@ -48,6 +50,8 @@ const _muted = ({ palette: { roles } }: Theme) => ({ color: alpha(roles.onPrimar
 export function HomePage() {
   const user = useAsyncValue(currentUserProvider).value ?? null;
   const posts = useAsyncValue(countryPostsProvider);
+  // Without them (the pilot, or while they load) every card is a sent post.
+  const deliveries = useAsyncValue(postDeliveriesProvider).value ?? noPostDeliveries;
   const goTo = useGoTo();
   const [signOutError, setSignOutError] = useState<string | null>(null);
 
@@ -94,6 +98,7 @@ export function HomePage() {
                     title={post.title}
                     description={post.description}
                     price={post.price}
+                    delivery={deliveries.get(post.id)}
                   />
                 ))}
               </Box>
@@ -247,7 +252,13 @@ function _ActionCard(props: {
   );
 }
 
-function _ActivityCard(props: { icon: SvgIconComponent; title: string; description: string; price: number | null }) {
+function _ActivityCard(props: {
+  icon: SvgIconComponent;
+  title: string;
+  description: string;
+  price: number | null;
+  delivery: PostDelivery | undefined;
+}) {
   return (
     <Card data-testid="activity-card">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
@@ -257,6 +268,7 @@ function _ActivityCard(props: { icon: SvgIconComponent; title: string; descripti
           <Typography variant="bodyMedium" sx={twoLineClamp}>
             {props.description}
           </Typography>
+          <PostDeliveryLine delivery={props.delivery} />
         </Box>
         {props.price !== null && <Typography sx={{ fontWeight: 800 }}>{formatPrice(props.price)}</Typography>}
       </Box>

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import { lightScheme } from '../../core/theme/app-theme';
 import { PostStatus, PostType, type CommunityPost } from '../../models/records';
@@ -9,11 +9,16 @@ import { communityRepositoryProvider } from '../../services/community-repository
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
 import { signInNeighbour } from '../../test/community-fixture';
+import { publishThree, publishedPosts, refusalReason } from '../../test/delivery-fixture';
 import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
+import { ScriptedSyncServer } from '../../test/scripted-sync-server';
 import { MarketplacePage } from './marketplace-page';
 
 const _newContainer = testContainerFactory();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /** A neighbour of a country of their own (no seeded posts there), with the given posts, oldest first. */
 async function _setUp(posts: readonly Partial<CommunityPost>[]): Promise<Store> {
@@ -191,5 +196,53 @@ describe('MarketplacePage', () => {
     });
     expect(await screen.findByText('Recien publicado')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('MarketplacePage, a post the server has not taken', () => {
+  const line = (card: HTMLElement) => within(card).queryByTestId('post-delivery')?.textContent ?? null;
+  const cardOf = (title: string) => {
+    const card = _cards().find((candidate) => within(candidate).queryByText(title) !== null);
+    if (card === undefined) throw new Error(`no card "${title}"`);
+    return card;
+  };
+  const linesOf = () => Object.values(publishedPosts).map((post) => line(cardOf(post.title)));
+
+  it.each([
+    ['a server page', true, [null, `No se publico: ${refusalReason}`, 'Pendiente de envio']],
+    ['the pilot', false, [null, null, null]],
+  ] as const)('on %s says so on its card, and only then', async (_case, serverMode, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = await publishThree(_newContainer, serverMode ? new ScriptedSyncServer() : null);
+    await _render(store);
+    await waitFor(() => expect(_cards().length).toBeGreaterThanOrEqual(3));
+    if (serverMode) await waitFor(() => expect(linesOf()).toEqual(expected));
+    // The pilot has nothing to wait for; the settle gives a wrong line the time to show.
+    else await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(linesOf()).toEqual(expected);
+    // The card is otherwise as it always is.
+    for (const post of Object.values(publishedPosts)) {
+      const card = within(cardOf(post.title));
+      expect(card.getByText('Publicacion verificada')).toBeTruthy();
+      if (post.price !== null) expect(card.getByText(`$${post.price}`)).toBeTruthy();
+    }
+    if (serverMode) {
+      const refused = within(cardOf(publishedPosts.refused.title)).getByText(`No se publico: ${refusalReason}`);
+      expect(getComputedStyle(refused).color).toBe(lightScheme.roles.error);
+    }
+  });
+
+  it('drops the waiting line by itself once the server takes the post', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const server = new ScriptedSyncServer();
+    const store = await publishThree(_newContainer, server);
+    await _render(store);
+    const waiting = () => line(cardOf(publishedPosts.waiting.title));
+    await waitFor(() => expect(waiting()).toBe('Pendiente de envio'));
+
+    server.reachable = true;
+    await act(() => server.sync());
+    await waitFor(() => expect(waiting()).toBeNull());
+    expect(line(cardOf(publishedPosts.refused.title))).toBe(`No se publico: ${refusalReason}`);
   });
 });

@@ -14,7 +14,7 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
-import { memo, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
@@ -23,10 +23,12 @@ import { AppShell } from '../../core/widgets/app-shell';
 import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { IconSquare } from '../../core/widgets/icon-square';
+import { PostDeliveryLine } from '../../core/widgets/post-delivery-line';
 import { VirtualList } from '../../core/widgets/virtual-list';
+import { noPostDeliveries, samePostDelivery, type PostDelivery } from '../../models/post-delivery';
 import { formatPrice } from '../../models/price';
 import { PostType, type CommunityPost } from '../../models/records';
-import { countryPostsProvider } from '../../services/community-repository';
+import { countryPostsProvider, postDeliveriesProvider } from '../../services/community-repository';
 
 export function MarketplacePage() {
   const posts = useAsyncValue(countryPostsProvider);
@@ -72,7 +74,6 @@ const _estimatedCardHeight = 120;
 const _cardGap = 12;
 
 const _postKey = (post: CommunityPost) => post.id;
-const _renderCard = (post: CommunityPost) => <_MarketplaceCard post={post} />;
 
 /**
  * The header, the strip and the cards, of which only those near the screen
@@ -80,6 +81,13 @@ const _renderCard = (post: CommunityPost) => <_MarketplaceCard post={post} />;
  */
 function MarketplaceList(props: { posts: readonly CommunityPost[] }) {
   const frameRef = useRef<HTMLDivElement>(null);
+  // Only posts the server has not taken are in the map (none in the pilot),
+  // and it changes only when one of them does: then only their cards draw again.
+  const deliveries = useAsyncValue(postDeliveriesProvider).value ?? noPostDeliveries;
+  const renderCard = useCallback(
+    (post: CommunityPost) => <_MarketplaceCard post={post} delivery={deliveries.get(post.id)} />,
+    [deliveries],
+  );
   return (
     <Box ref={frameRef} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <_MarketplaceHeader />
@@ -87,7 +95,7 @@ function MarketplaceList(props: { posts: readonly CommunityPost[] }) {
       <VirtualList
         items={props.posts}
         itemKey={_postKey}
-        renderItem={_renderCard}
+        renderItem={renderCard}
         estimatedItemHeight={_estimatedCardHeight}
         gap={_cardGap}
         frameRef={frameRef}
@@ -144,8 +152,14 @@ function _CategoryStrip() {
   );
 }
 
-// The list draws its items again as it measures them and scrolls; a card whose post is the same is kept.
-const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: CommunityPost }) {
+interface _MarketplaceCardProps {
+  readonly post: CommunityPost;
+  /** Only on a server's page, for a post of this device the server has not taken. */
+  readonly delivery: PostDelivery | undefined;
+}
+
+// The list draws its items again as it measures them and scrolls; a card whose post and delivery are the same is kept.
+const _MarketplaceCard = memo(function _MarketplaceCard(props: _MarketplaceCardProps) {
   const { post } = props;
   const isService = post.type === PostType.service;
   const kindRole = isService ? 'secondary' : 'primary';
@@ -181,6 +195,7 @@ const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: Community
           <Typography variant="bodyMedium" sx={twoLineClamp}>
             {post.description}
           </Typography>
+          <PostDeliveryLine delivery={props.delivery} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
             <VerifiedUserOutlined sx={{ fontSize: 16, color: 'roles.tertiary' }} />
             <Typography variant="tag" sx={{ flex: 1, fontWeight: 700 }}>
@@ -192,4 +207,8 @@ const _MarketplaceCard = memo(function _MarketplaceCard(props: { post: Community
       </Box>
     </Card>
   );
-});
+}, _sameCard);
+
+function _sameCard(before: _MarketplaceCardProps, after: _MarketplaceCardProps): boolean {
+  return before.post === after.post && samePostDelivery(before.delivery, after.delivery);
+}
