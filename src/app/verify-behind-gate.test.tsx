@@ -1,18 +1,24 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppPath } from '../core/router/paths';
 import { authTickProvider, currentUserIdKey } from '../services/auth-service';
 import type { Store } from '../services/container';
 import { luciaPrado, requestAdmission, signInAdmin, signInNeighbour } from '../test/community-fixture';
 import { FakeServerSync } from '../test/fake-server-sync';
-import { testContainerFactory } from '../test/node-platform';
+import { testContainerFactory, type TestPlatformOptions } from '../test/node-platform';
+import type { Clock } from '../services/platform';
 import { renderApp } from '../test/render-app';
 
 const setUp = testContainerFactory();
 
 /** The app's routes in a container of a page served by a country server, opened at `path`. */
-function openApp(sync: FakeServerSync, signIn: (store: Store) => Promise<unknown>, path: string = AppPath.home) {
-  const container = setUp({ serverSync: sync.factory });
+function openApp(
+  sync: FakeServerSync,
+  signIn: (store: Store) => Promise<unknown>,
+  path: string = AppPath.home,
+  options: Partial<TestPlatformOptions> = {},
+) {
+  const container = setUp({ ...options, serverSync: sync.factory });
   const { store } = container;
   return {
     store,
@@ -108,5 +114,105 @@ describe('the verification screen behind the access gate', () => {
 
     await waitFor(() => expect(router.state.location.pathname).toBe('/verify'));
     await waitFor(() => expect(sync.codesAskedFor).toHaveLength(2));
+  });
+});
+
+describe('the code a phone was sent, when the verification screen opens again', () => {
+  const sent = 'Te enviamos un codigo de verificacion al +54 9 11 5555-0001.';
+  const alreadySent = 'Ya te enviamos un codigo de verificacion al +54 9 11 5555-0001.';
+  const resend = () => screen.getByRole('button', { name: 'Reenviar codigo' });
+  const countdown = () => screen.queryByText(/^Podes pedir otro codigo en \d+ s\.$/);
+  /** The wall clock, `aheadMs` later: the device some time after the first visit. */
+  const later = (aheadMs: number): Clock => ({ now: () => ({ epochMs: Date.now() + aheadMs, micros: 0 }) });
+
+  /**
+   * Shows the screen once, until it says `headline` about Lucia's code, and
+   * closes it as a reload does; gives the way back to it on the same device.
+   */
+  async function firstVisit(sync: FakeServerSync, headline: string = sent) {
+    const first = openApp(sync, (store) => signInNeighbour(store, luciaPrado));
+    await first.render();
+    await screen.findByText(headline);
+    cleanup();
+    // The same device again: its database file and its key-value store.
+    return (clock?: Clock) =>
+      openApp(sync, () => Promise.resolve(), AppPath.home, {
+        folder: first.container.folder,
+        keyValue: first.container.platform.keyValue,
+        ...(clock === undefined ? {} : { clock }),
+      }).render();
+  }
+
+  it.each([
+    ['within the resend wait', 0, 1, alreadySent, true],
+    ['after the resend wait, while the code works', 31_000, 1, alreadySent, false],
+    ['after the code lapsed', 11 * 60_000, 2, sent, true],
+  ] as const)('%s', async (_case, aheadMs, codesAsked, headline, resendWaits) => {
+    const sync = new FakeServerSync();
+    const reopen = await firstVisit(sync);
+
+    await reopen(later(aheadMs));
+
+    await screen.findByText(headline);
+    expect(sync.codesAskedFor).toHaveLength(codesAsked);
+    expect(resend().hasAttribute('disabled')).toBe(resendWaits);
+    expect(countdown() !== null).toBe(resendWaits);
+    expect(screen.queryByText(/No pudimos enviar/)).toBeNull();
+  });
+
+  it('lets the first code through after a reload', async () => {
+    const sync = new FakeServerSync();
+    const reopen = await firstVisit(sync);
+
+    const router = await reopen();
+    await screen.findByText(alreadySent);
+    fireEvent.change(codeField(), { target: { value: FakeServerSync.rightCode } });
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar' }));
+
+    await waitFor(() => expect(router.state.location.pathname).toBe(AppPath.onboarding));
+    expect(sync.codesAskedFor).toHaveLength(1);
+  });
+
+  it('sends another code when asked once the wait is over, and the wait starts again', async () => {
+    const sync = new FakeServerSync();
+    const reopen = await firstVisit(sync);
+    await reopen(later(31_000));
+    await screen.findByText(alreadySent);
+
+    fireEvent.click(resend());
+
+    await screen.findByText(sent);
+    expect(sync.codesAskedFor).toHaveLength(2);
+    expect(resend().hasAttribute('disabled')).toBe(true);
+    expect(countdown()).not.toBeNull();
+  });
+
+  it.each([
+    ['a code sent shortly before', 429, 'Espera unos segundos antes de pedir otro codigo.', true],
+    ['too many codes today', 429, 'Pediste demasiados codigos para este telefono. Proba de nuevo manana.', true],
+    ['no answer', 0, 'No se pudo conectar con el servidor. Revisa la conexion y proba de nuevo.', false],
+    ['a phone the server refuses', 400, 'El telefono no es valido.', false],
+  ] as const)('a refusal for %s', async (_case, status, message, codeStands) => {
+    const sync = new FakeServerSync();
+    sync.refuseCodes = { status, message };
+    await openApp(sync, (store) => signInNeighbour(store, luciaPrado)).render();
+
+    // A refusal because of an earlier code says that code is on its way, and
+    // the server's words beside it; anything else says nothing was sent.
+    await screen.findByText(codeStands ? alreadySent : 'No pudimos enviar el codigo de verificacion al +54 9 11 5555-0001.');
+    expect(screen.getByText(message).getAttribute('role')).toBe(codeStands ? null : 'alert');
+    expect(screen.queryByText(/No pudimos enviar/) === null).toBe(codeStands);
+    expect(countdown()).not.toBeNull();
+  });
+
+  it('remembers a refusal too: a reload within the wait asks for none', async () => {
+    const sync = new FakeServerSync();
+    sync.refuseCodes = { status: 429, message: 'Espera unos segundos antes de pedir otro codigo.' };
+    const reopen = await firstVisit(sync, alreadySent);
+
+    await reopen();
+
+    await screen.findByText(alreadySent);
+    expect(sync.codesAskedFor).toHaveLength(1);
   });
 });

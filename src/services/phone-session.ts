@@ -1,10 +1,11 @@
-import { atom } from 'jotai';
+import { atom, type Getter } from 'jotai';
 import { of } from 'rxjs';
 import type { CommunityUser } from '../models/records';
 import { futureProvider, streamProvider } from './async-value';
 import { authFailureProvider } from './auth-failure';
 import { authTickProvider } from './auth-service';
-import type { ServerSession, ServerSync, SyncState } from './platform';
+import { containerOf } from './container';
+import type { KeyValueStore, ServerSession, ServerSync, SyncState } from './platform';
 import { serverSyncProvider } from './server-sync';
 import { StateError } from './state-error';
 
@@ -44,19 +45,170 @@ function _sync(sync: ServerSync | null): ServerSync {
   return sync;
 }
 
-/** Asks the server for a code for `phone`; its refusals come with their Spanish text. */
-export const requestPhoneCodeProvider = atom(null, (get, _set, phone: string) =>
-  _sync(get(serverSyncProvider)).startSignIn(phone),
+/** The server hands a phone one code every 30 seconds. */
+export const resendWaitMs = 30_000;
+
+/**
+ * Where the device keeps the last code asked for each phone, so that a reload
+ * or a second visit to the verification screen does not ask again while that
+ * code still works: a new one would replace the code already on its way.
+ */
+export const codeRequestsKey = 'quintaro_code_requests';
+
+/** The last code a phone was sent, in this device's milliseconds. */
+interface _CodeRequest {
+  readonly sentAtMs: number;
+  /** When the server said the code stops working; null when it only said that one went out shortly before. */
+  readonly expiresAtMs: number | null;
+  /** From when the server takes another request for the phone. */
+  readonly resendAtMs: number;
+}
+
+type _CodeRequests = Readonly<Record<string, _CodeRequest>>;
+
+/** How asking for a code ended, for the verification screen to say. */
+export interface CodeRequestOutcome {
+  /** True when a code went out now; false when an earlier one is still the phone's code. */
+  readonly sentNow: boolean;
+  /** How long until the server takes another request for the phone. */
+  readonly resendInMs: number;
+  /** The server's words when it refused a new code because one went out shortly before. */
+  readonly notice: string | null;
+}
+
+function _isCodeRequest(value: unknown): value is _CodeRequest {
+  if (typeof value !== 'object' || value === null) return false;
+  const { sentAtMs, expiresAtMs, resendAtMs } = value as Record<string, unknown>;
+  return (
+    Number.isFinite(sentAtMs) && Number.isFinite(resendAtMs) && (expiresAtMs === null || Number.isFinite(expiresAtMs))
+  );
+}
+
+/** Whether the remembered code still works at `nowMs`, as far as the device can tell. */
+function _isStanding(request: _CodeRequest, nowMs: number): boolean {
+  // A clock set back before the request says nothing about its age.
+  if (nowMs < request.sentAtMs) return false;
+  // Without the server's expiry the device only knows that a code went out
+  // within the resend wait; after it, asking is the one way to be sure.
+  return nowMs < (request.expiresAtMs ?? request.resendAtMs);
+}
+
+/** The remembered requests; a damaged entry counts as none, as if nothing had been asked. */
+async function _readRequests(keyValue: KeyValueStore): Promise<_CodeRequests> {
+  const text = await keyValue.get(codeRequestsKey);
+  if (text === null) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  return Object.fromEntries(Object.entries(parsed).filter(([, request]) => _isCodeRequest(request)));
+}
+
+/** Keeps the standing requests of `requests` only, so the entry does not grow with every phone ever verified. */
+async function _writeRequests(keyValue: KeyValueStore, requests: _CodeRequests, nowMs: number): Promise<void> {
+  const standing = Object.entries(requests).filter(([, request]) => _isStanding(request, nowMs));
+  try {
+    if (standing.length === 0) await keyValue.remove(codeRequestsKey);
+    else await keyValue.set(codeRequestsKey, JSON.stringify(Object.fromEntries(standing)));
+  } catch {
+    // Remembering is a convenience: without it the next visit asks again and
+    // the server's refusal reads as a code already sent. The code itself went
+    // out, which is what the caller must hear.
+  }
+}
+
+/** Whether the server refused a new code because it sent that phone one shortly before (or too many today). */
+function _isCodeAlreadySent(error: unknown): error is Error {
+  return error instanceof Error && 'status' in error && error.status === 429;
+}
+
+async function _askForCode(get: Getter, phone: string, reuse: boolean): Promise<CodeRequestOutcome> {
+  const sync = _sync(get(serverSyncProvider));
+  const { keyValue, clock } = containerOf(get).platform;
+  const digits = phoneDigits(phone);
+  const requests = await _readRequests(keyValue);
+  const askedAtMs = clock.now().epochMs;
+  const remembered = requests[digits];
+  const earlier = remembered !== undefined && _isStanding(remembered, askedAtMs) ? remembered : null;
+  if (reuse && earlier !== null) {
+    return { sentNow: false, resendInMs: Math.max(0, earlier.resendAtMs - askedAtMs), notice: null };
+  }
+  let request: _CodeRequest;
+  let outcome: CodeRequestOutcome;
+  try {
+    const answer = await sync.startSignIn(phone);
+    // The expiry is the server's clock read on this device's: a device far off
+    // only asks again (and is told a code went out) or keeps a code the server
+    // let lapse (and the server says so when it is tried).
+    const expiresAtMs = Date.parse(answer.expiresAt);
+    request = {
+      sentAtMs: askedAtMs,
+      expiresAtMs: Number.isFinite(expiresAtMs) ? expiresAtMs : null,
+      resendAtMs: askedAtMs + resendWaitMs,
+    };
+    outcome = { sentNow: true, resendInMs: resendWaitMs, notice: null };
+  } catch (error) {
+    if (!_isCodeAlreadySent(error)) throw error;
+    // A code went out shortly before: from this screen before a reload whose
+    // answer never arrived, or from another device of the same person. That
+    // code still works. When it went out is not said, so the wait is counted
+    // from now, the longest it can be.
+    request = {
+      sentAtMs: earlier?.sentAtMs ?? askedAtMs,
+      expiresAtMs: earlier?.expiresAtMs ?? null,
+      resendAtMs: askedAtMs + resendWaitMs,
+    };
+    outcome = { sentNow: false, resendInMs: resendWaitMs, notice: error.message };
+  }
+  await _writeRequests(keyValue, { ...requests, [digits]: request }, askedAtMs);
+  return outcome;
+}
+
+/** A request for a code on its way, shared by whoever asks for the same phone meanwhile. */
+const _askingProvider = atom<{ readonly phone: string; readonly outcome: Promise<CodeRequestOutcome> } | null>(null);
+
+/**
+ * A code for `phone`. With `reuse`, a code sent earlier that still works is
+ * kept and none is asked for; without it the server is always asked (the
+ * person wants another). A refusal because a code went out shortly before is
+ * an outcome, not a failure; other refusals fail with their Spanish text.
+ */
+export const requestPhoneCodeProvider = atom(
+  null,
+  (get, set, phone: string, options: { readonly reuse: boolean }): Promise<CodeRequestOutcome> => {
+    const asking = get(_askingProvider);
+    // A second mount of the screen, or a press while the first request is on
+    // its way, waits for that request rather than making the server refuse one.
+    if (asking !== null && asking.phone === phoneDigits(phone)) return asking.outcome;
+    const outcome = _askForCode(get, phone, options.reuse);
+    set(_askingProvider, { phone: phoneDigits(phone), outcome });
+    const done = () => {
+      if (get(_askingProvider)?.outcome === outcome) set(_askingProvider, null);
+    };
+    outcome.then(done, done);
+    return outcome;
+  },
 );
 
 /**
- * Proving the phone as the screen does it: the code goes to the server, then
- * one more on `authTickProvider`, so the gate lets the person on.
+ * Proving the phone as the screen does it: the code goes to the server, and
+ * is forgotten, for it is used up; then one more on `authTickProvider`, so
+ * the gate lets the person on.
  */
 export const verifyPhoneProvider = atom(
   null,
   async (get, set, phone: string, code: string, fullName: string): Promise<void> => {
     await _sync(get(serverSyncProvider)).verifySignIn(phone, code, fullName);
-    set(authTickProvider, (tick) => tick + 1);
+    try {
+      const { keyValue, clock } = containerOf(get).platform;
+      const others = Object.entries(await _readRequests(keyValue)).filter(([phoneOf]) => phoneOf !== phoneDigits(phone));
+      await _writeRequests(keyValue, Object.fromEntries(others), clock.now().epochMs);
+    } finally {
+      // The phone is proven whatever became of the note.
+      set(authTickProvider, (tick) => tick + 1);
+    }
   },
 );

@@ -129,7 +129,11 @@ export interface SyncState {
 export interface ServerSync {
   /** The proven phone and its grants, or null before a verification or after the server refused the device. */
   session(): Promise<ServerSession | null>;
-  /** Asks the server to send a code to `phone`; fails with the server's Spanish text. */
+  /**
+   * Asks the server to send a code to `phone`; fails with the server's Spanish
+   * text, and with its HTTP `status` on the error when it answered (429: that
+   * phone was sent a code too recently, or too many today, to get another).
+   */
   startSignIn(phone: string): Promise<{ readonly expiresAt: string }>;
   /** Proves the phone with the code; fails with the server's Spanish text. */
   verifySignIn(phone: string, code: string, fullName?: string): Promise<ServerSession>;

@@ -30,9 +30,18 @@ export class FakeServerSync implements ServerSync {
     this._session = session;
   }
 
+  /** How long a code works, as the server's answer says. */
+  codeLifetimeMs = 600_000;
+  /** A refusal of every request for a code, with the server's status (0: no answer came). */
+  refuseCodes: { readonly status: number; readonly message: string } | null = null;
+
   startSignIn(phone: string): Promise<{ readonly expiresAt: string }> {
     this.codesAskedFor.push(phone);
-    return Promise.resolve({ expiresAt: '2026-03-01T12:10:00.000Z' });
+    if (this.refuseCodes !== null) {
+      const { status, message } = this.refuseCodes;
+      return Promise.reject(Object.assign(new Error(message), { status }));
+    }
+    return Promise.resolve({ expiresAt: new Date(Date.now() + this.codeLifetimeMs).toISOString() });
   }
 
   verifySignIn(phone: string, code: string, fullName?: string): Promise<ServerSession> {

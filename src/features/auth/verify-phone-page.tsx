@@ -5,7 +5,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { atom, useAtom, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useEffect, useState, type SyntheticEvent } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
@@ -16,6 +16,7 @@ import { UserRole, type CommunityUser } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import {
   requestPhoneCodeProvider,
+  resendWaitMs,
   serverSessionProvider,
   sessionProvesUser,
   verifyPhoneProvider,
@@ -23,23 +24,20 @@ import {
 import { errorMessage } from '../../services/state-error';
 import { AccessStepFrame } from './access-step-frame';
 
-/** The server hands a phone one code every 30 seconds. */
-export const resendWaitMs = 30_000;
-
 const _codePattern = /^\d{6}$/;
 
-/**
- * The last code asked for in this run of the app. It outlives the screen, so
- * coming back to it (or a second mount) does not ask the server again.
- */
-const _lastCodeRequestProvider = atom<{ readonly phone: string; readonly at: number } | null>(null);
+/** Where the phone's code stands: on its way, sent now, sent before and still good, or not sent. */
+type _Delivery = 'asking' | 'sent' | 'already-sent' | 'failed';
 
 interface _VerifyState {
   readonly code: string;
   readonly busy: boolean;
   readonly error: string | null;
-  /** Whether the last request for a code reached the server. */
-  readonly sent: boolean;
+  readonly delivery: _Delivery;
+  /** The server's words when it kept an earlier code instead of sending one. */
+  readonly notice: string | null;
+  /** From when, on this page's clock, the server takes another request; null before any answer. */
+  readonly resendAtMs: number | null;
 }
 
 export function VerifyPhonePage() {
@@ -71,30 +69,65 @@ function _NotAnAdministrator() {
   );
 }
 
+function _headline(delivery: _Delivery, phone: string): string {
+  switch (delivery) {
+    case 'asking':
+      return `Enviando un codigo de verificacion al ${phone}.`;
+    case 'sent':
+      return `Te enviamos un codigo de verificacion al ${phone}.`;
+    case 'already-sent':
+      return `Ya te enviamos un codigo de verificacion al ${phone}.`;
+    case 'failed':
+      return `No pudimos enviar el codigo de verificacion al ${phone}.`;
+  }
+}
+
 function CodeForm({ user }: { readonly user: CommunityUser }) {
   const store = useStore();
   const isMounted = useIsMounted();
-  const [lastRequest, setLastRequest] = useAtom(_lastCodeRequestProvider);
-  const [state, setState] = useState<_VerifyState>({ code: '', busy: false, error: null, sent: true });
+  const [state, setState] = useState<_VerifyState>({
+    code: '',
+    busy: false,
+    error: null,
+    delivery: 'asking',
+    notice: null,
+    resendAtMs: null,
+  });
   const now = useNow(1_000);
-  const waitLeftMs = lastRequest === null ? 0 : Math.min(resendWaitMs, Math.max(0, lastRequest.at + resendWaitMs - now));
+  const waitLeftMs =
+    state.resendAtMs === null ? 0 : Math.min(resendWaitMs, Math.max(0, state.resendAtMs - now));
 
-  async function _requestCode(): Promise<void> {
-    setLastRequest({ phone: user.phone, at: Date.now() });
-    setState((current) => ({ ...current, error: null }));
+  async function _requestCode(reuse: boolean): Promise<void> {
+    const askedAtMs = Date.now();
+    setState((current) => ({ ...current, delivery: 'asking', notice: null, error: null }));
     try {
-      await store.set(requestPhoneCodeProvider, user.phone);
-      if (isMounted()) setState((current) => ({ ...current, sent: true }));
+      const outcome = await store.set(requestPhoneCodeProvider, user.phone, { reuse });
+      if (!isMounted()) return;
+      setState((current) => ({
+        ...current,
+        delivery: outcome.sentNow ? 'sent' : 'already-sent',
+        notice: outcome.notice,
+        // No wait left is none at all: the last tick of the clock may be older than this answer.
+        resendAtMs: outcome.resendInMs > 0 ? Date.now() + outcome.resendInMs : null,
+      }));
     } catch (error) {
-      if (isMounted()) setState((current) => ({ ...current, sent: false, error: errorMessage(error) }));
+      // The server may have counted the request all the same: the wait stands.
+      if (isMounted()) {
+        setState((current) => ({
+          ...current,
+          delivery: 'failed',
+          error: errorMessage(error),
+          resendAtMs: askedAtMs + resendWaitMs,
+        }));
+      }
     }
   }
 
-  // The code goes out as the screen first shows for this phone; a second
-  // mount, or coming back within the run, does not ask again.
+  // As the screen shows for a phone it keeps the code that phone was last
+  // sent while it works (a reload, a second visit); only without one is a
+  // code asked for.
   useEffect(() => {
-    if (store.get(_lastCodeRequestProvider)?.phone === user.phone) return;
-    void _requestCode();
+    void _requestCode(true);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per phone, not on every render
   }, [user.phone]);
 
@@ -108,8 +141,6 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
     setState((current) => ({ ...current, busy: true, error: null }));
     try {
       await store.set(verifyPhoneProvider, user.phone, code, user.fullName);
-      // That code is used up: whoever comes back to this screen later gets a new one.
-      store.set(_lastCodeRequestProvider, null);
       // Busy stays on: the router leaves this screen once the session has loaded.
     } catch (error) {
       if (isMounted()) setState((current) => ({ ...current, busy: false, error: errorMessage(error) }));
@@ -123,11 +154,12 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
         <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 800 }}>
           Verifica tu telefono
         </Typography>
-        <Typography>
-          {state.sent
-            ? `Te enviamos un codigo de verificacion al ${user.phone}.`
-            : `No pudimos enviar el codigo de verificacion al ${user.phone}.`}
-        </Typography>
+        <Typography>{_headline(state.delivery, user.phone)}</Typography>
+        {state.notice === null ? null : (
+          <Typography variant="body2" sx={{ color: 'roles.onSurfaceVariant' }}>
+            {state.notice}
+          </Typography>
+        )}
       </Stack>
       <IconTextField
         label="Codigo de verificacion"
@@ -141,7 +173,11 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
       <Button type="submit" variant="contained" size="large" disabled={state.busy}>
         Verificar
       </Button>
-      <Button variant="text" disabled={state.busy || waitLeftMs > 0} onClick={() => void _requestCode()}>
+      <Button
+        variant="text"
+        disabled={state.busy || state.delivery === 'asking' || waitLeftMs > 0}
+        onClick={() => void _requestCode(false)}
+      >
         Reenviar codigo
       </Button>
       {waitLeftMs > 0 ? (
