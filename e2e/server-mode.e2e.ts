@@ -152,6 +152,12 @@ describe('two phones on one country server', () => {
       await neighbour.getByText(title, { exact: true }).waitFor();
     }
     await neighbour.getByText('Sin conexion, 2 cambios por enviar').waitFor({ timeout: 15_000 });
+    // Each of the two says on its card that it has not reached the server; the post sent before does not.
+    const waiting = neighbour.getByTestId('marketplace-card').filter({ hasText: 'Pendiente de envio' });
+    await expect.poll(() => waiting.allInnerTexts()).toEqual([
+      expect.stringContaining('Segunda sin conexion'),
+      expect.stringContaining('Primera sin conexion'),
+    ]);
     expect(await violationsInBothThemes(neighbour)).toEqual({ light: [], dark: [] });
     // Started again without a network, the installed app is still the country's, with its changes waiting.
     await neighbour.reload();
@@ -164,6 +170,7 @@ describe('two phones on one country server', () => {
     await admin.getByText('Segunda sin conexion', { exact: true }).waitFor({ timeout: 15_000 });
     await admin.getByText('Primera sin conexion', { exact: true }).waitFor();
     await expect.poll(() => neighbour.getByText(/^Sin conexion/).count()).toBe(0);
+    await expect.poll(() => neighbour.getByText('Pendiente de envio', { exact: true }).count()).toBe(0);
 
     // Newest first, each once.
     const cards = await admin.getByTestId('marketplace-card').allInnerTexts();
