@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runServerCommand, spawnServer, type ServerProcess } from '../server/test/harness';
@@ -15,6 +16,7 @@ import {
   requestApproval,
   settle,
   signInAsNeighbour,
+  signOut,
   switchTheme,
   waitForPath,
 } from './app-steps';
@@ -27,6 +29,8 @@ serveBuildForTests('app');
 // Two phones: each its own browser profile, walked through the block in order.
 const neighbourPhone = browserSessionForTests({ per: 'block', failOnErrors: false });
 const adminPhone = browserSessionForTests({ per: 'block', failOnErrors: false });
+// The first neighbour's second phone, which knows nothing of her until she verifies.
+const neighbourSecondPhone = browserSessionForTests({ per: 'block', failOnErrors: false });
 
 const neighbourNumber = '+54 9 11 5555-0001';
 const adminNumber = '+54 9 11 5555-0009';
@@ -55,6 +59,7 @@ describe('two phones on one country server', () => {
     rmSync(data, { recursive: true, force: true });
     expect(unexpectedErrors(neighbourPhone.errors)).toEqual([]);
     expect(unexpectedErrors(adminPhone.errors)).toEqual([]);
+    expect(unexpectedErrors(neighbourSecondPhone.errors)).toEqual([]);
   });
 
   /** The newest code the server's log shows for `phone`, once one newer than `after` characters of it is there. */
@@ -67,6 +72,25 @@ describe('two phones on one country server', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     throw new Error(`No code for ${phone} in the server's output`);
+  }
+
+  /** Every code the server's log shows for `phone` after its first `after` characters. */
+  function codesSentTo(phone: string, after: number): string[] {
+    const pattern = new RegExp(`Codigo de ingreso para \\+${phone.replace(/\D/g, '')}: (\\d{6})`, 'g');
+    return [...(server?.output().slice(after) ?? '').matchAll(pattern)].map((match) => match[1] ?? '');
+  }
+
+  /** The status the server keeps for the neighbour with `phone`, in every country. */
+  function serverStatusesOf(phone: string): string[] {
+    const db = new Database(env.SERVER_DATA, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db
+        .prepare("SELECT status FROM users WHERE phone = ? AND role = 'neighbor'")
+        .all(phone.replace(/\D/g, '')) as { status: string }[];
+      return rows.map((row) => row.status);
+    } finally {
+      db.close();
+    }
   }
 
   /** What axe finds on the screen in either theme; the screen is left in the theme it was in. */
@@ -176,5 +200,57 @@ describe('two phones on one country server', () => {
     const cards = await admin.getByTestId('marketplace-card').allInnerTexts();
     const ours = cards.flatMap((card) => /^(Primera|Segunda) sin conexion$/m.exec(card)?.[0] ?? []);
     expect(ours).toEqual(['Segunda sin conexion', 'Primera sin conexion']);
+  });
+
+  it('the approved neighbour verifies on a second phone and goes on home as herself, never asked to join again', async () => {
+    const second = neighbourSecondPhone.page;
+    const visited: string[] = [];
+    second.on('framenavigated', (frame) => {
+      if (frame === second.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+    await openLogin(second, `${origin()}/`);
+    const logFrom = server?.output().length ?? 0;
+    // This phone knows nothing of her: she starts as a new neighbour, and once
+    // verified the pull brings the approved user she already is. Onboarding,
+    // whose one button would ask for approval again, must not hold her.
+    await signInAsNeighbour(second);
+    await verify(second, neighbourNumber, logFrom, '/');
+    await second.getByText('Lote 26 - vecino verificado', { exact: true }).waitFor();
+
+    expect(pathOf(second)).toBe('/');
+    expect(visited).toContain('/verify');
+    expect(visited).not.toContain('/pending');
+    expect(serverStatusesOf(neighbourNumber)).toEqual(['approved']);
+  });
+
+  it('a reload of the verification screen keeps the code it was sent: none is asked again, and that code verifies', async () => {
+    const phone = adminPhone.page;
+    const newcomer = '+54 9 11 5555-0002';
+    await navigateTo(phone, 'Inicio', '/');
+    await signOut(phone);
+    await phone.getByLabel('Nombre').fill('Nora Nueva');
+    await phone.getByLabel('Telefono').fill(newcomer);
+    const logFrom = server?.output().length ?? 0;
+    await signInAsNeighbour(phone);
+    await waitForPath(phone, '/verify');
+    await phone.getByText(`Te enviamos un codigo de verificacion al ${newcomer}.`).waitFor();
+    const code = await codeFor(newcomer, logFrom);
+
+    const codeRequests: string[] = [];
+    phone.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/start') codeRequests.push(request.url());
+    });
+    await phone.reload();
+    await waitForPath(phone, '/verify');
+    await phone.getByText(`Ya te enviamos un codigo de verificacion al ${newcomer}.`).waitFor();
+    await phone.getByText(/^Podes pedir otro codigo en \d+ s\.$/).waitFor();
+    expect(await phone.getByText(/No pudimos enviar/).count()).toBe(0);
+    expect(codeRequests).toEqual([]);
+
+    await phone.getByLabel('Codigo de verificacion').fill(code);
+    await phone.getByRole('button', { name: 'Verificar' }).click();
+    await waitForPath(phone, '/onboarding');
+    expect(codesSentTo(newcomer, logFrom)).toEqual([code]);
+    expect(codeRequests).toEqual([]);
   });
 });
