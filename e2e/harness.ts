@@ -274,6 +274,9 @@ function launchOn(profile: string, device: DeviceOptions): Promise<BrowserContex
     ...device,
     executablePath: findChromium(),
     headless: true,
+    // Playwright turns the back/forward cache off; people's browsers keep it
+    // on, and a page kept in it still holds what it held.
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
     args: chromiumFlags,
   });
 }

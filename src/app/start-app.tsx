@@ -12,6 +12,7 @@ import { communityRepositoryProvider } from '../services/community-repository';
 import { createContainer, type ContainerOptions, type Store } from '../services/container';
 import type { ServerSync } from '../services/platform';
 import { localDatabaseProvider } from '../services/local-database';
+import { authTickProvider } from '../services/auth-service';
 import { connectOtherWindows } from '../services/other-windows';
 import { serverSyncProvider } from '../services/server-sync';
 import { SyncClient } from '../sync/sync-client';
@@ -37,7 +38,7 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
   // Opening the file takes longer than the first render; begun here, the two
   // overlap instead of following each other.
   container.store.get(localDatabaseProvider);
-  const stopSync = _startSync(container.store, container.store.get(serverSyncProvider));
+  const sync = _startSync(container.store, container.store.get(serverSyncProvider));
   let disconnectWindows: () => void = () => undefined;
   try {
     disconnectWindows = connectOtherWindows(container.store, new BroadcastChannelWindows(), platform.keyValue.writes);
@@ -55,15 +56,37 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
     </StrictMode>,
   );
   window.addEventListener('pagehide', (event) => {
-    // A page kept in the back/forward cache comes back with its connection.
-    if (event.persisted) return;
+    if (event.persisted) {
+      // The page may come back from the back/forward cache: it keeps its
+      // store (the worker lets go of the file meanwhile), and only the
+      // server's event stream is closed, which would otherwise hold it.
+      sync.pause();
+      return;
+    }
     disconnectWindows();
-    stopSync()
+    sync
+      .stop()
       .then(() => container.dispose())
       .catch(reportError);
   });
+  window.addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    // While this page slept, other pages of the app may have written to the
+    // store, signed someone in or out, or pulled from the server, and a
+    // frozen page hears nothing of it: everything it shows is read again.
+    container.store.get(localDatabaseProvider).announceExternalChange();
+    container.store.set(authTickProvider, (tick) => tick + 1);
+    sync.resume();
+  });
 }
 
+interface _SyncRun {
+  /** Stops listening while the page sleeps in the back/forward cache. */
+  pause(): void;
+  /** Listens again, and syncs at once, when the page is shown again. */
+  resume(): void;
+  stop(): Promise<void>;
+}
 
 /**
  * On a page of a country's server the client runs from start-up to the page's
@@ -72,22 +95,37 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
  * the network comes back (and when it goes, so the shell says so). The pilot
  * has nothing to stop.
  */
-function _startSync(store: Store, sync: ServerSync | null): () => Promise<void> {
-  if (!(sync instanceof SyncClient)) return () => Promise.resolve();
+function _startSync(store: Store, sync: ServerSync | null): _SyncRun {
+  if (!(sync instanceof SyncClient)) return { pause: () => undefined, resume: () => undefined, stop: () => Promise.resolve() };
   const client = sync;
+  let seeded = false;
+  let paused = false;
   void store
     .get(communityRepositoryProvider)
     .ensureSeedData()
     .catch((error: unknown) => console.error('No se pudieron preparar los countries del dispositivo.', error))
-    .finally(() => client.start());
+    .finally(() => {
+      seeded = true;
+      if (!paused) client.start();
+    });
   const networkBack = () => client.networkBack();
   // A run now fails at once and so tells the shell, rather than at the next change.
   const networkLost = () => client.requestSync();
   window.addEventListener('online', networkBack);
   window.addEventListener('offline', networkLost);
-  return async () => {
-    window.removeEventListener('online', networkBack);
-    window.removeEventListener('offline', networkLost);
-    await client.stop();
+  return {
+    pause() {
+      paused = true;
+      client.stop().catch(reportError);
+    },
+    resume() {
+      paused = false;
+      if (seeded) client.start();
+    },
+    async stop() {
+      window.removeEventListener('online', networkBack);
+      window.removeEventListener('offline', networkLost);
+      await client.stop();
+    },
   };
 }

@@ -17,7 +17,7 @@ import { until } from '../test/wait';
 import { createContainer, type AppContainer } from './container';
 import { parseInstant } from './encodings';
 import { RowFormatError, databaseFileName, localDatabaseProvider, type LocalDatabase } from './local-database';
-import type { SqlStatement } from './platform';
+import { writeCutShortErrorName, type SqlStatement, type SqlValue } from './platform';
 
 const defer = afterEachCleanups();
 
@@ -239,6 +239,34 @@ describe('opening', () => {
     expect(await tableNames(database)).toEqual(['countries', 'lots', 'notes', 'pending_operations', 'users']);
     const [view] = await database.select("SELECT type FROM sqlite_master WHERE name = 'posts'");
     expect(view).toEqual({ type: 'view' });
+  });
+
+  it('sets the file up again when the page was left while it did, and nothing else', async () => {
+    // The first setting-up write and the first schema batch are cut short, as
+    // when the browser ends the engine of a page kept for back and forward.
+    const cutShort = () => Object.assign(new Error('Se dejo la pagina.'), { name: writeCutShortErrorName });
+    class LeftPageDriver extends NodeSqliteDriver {
+      runs = 0;
+      batches = 0;
+      override run(sql: string, args: readonly SqlValue[]): Promise<void> {
+        return ++this.runs === 1 ? Promise.reject(cutShort()) : super.run(sql, args);
+      }
+      override batch(statements: readonly SqlStatement[]): Promise<void> {
+        return ++this.batches === 1 ? Promise.reject(cutShort()) : super.batch(statements);
+      }
+    }
+    const driver = new LeftPageDriver();
+    const database = makeTestContainer({ folder: newFolder(), driver }).store.get(localDatabaseProvider);
+
+    expect(await tableNames(database)).toEqual(['countries', 'lots', 'pending_operations', 'posts', 'users']);
+    expect([driver.runs, driver.batches]).toEqual([3, 2]);
+    // A write of the app's that is cut short is the caller's to decide on: it is not run again.
+    await expect(database.execute("INSERT INTO lots VALUES ('x', 'c', '1', 'enabled', 'now')")).resolves.toBeUndefined();
+    driver.runs = 0;
+    await expect(database.execute("INSERT INTO lots VALUES ('y', 'c', '2', 'enabled', 'now')")).rejects.toThrow(
+      'Se dejo la pagina.',
+    );
+    expect(await database.select('SELECT id FROM lots')).toEqual([{ id: 'x' }]);
   });
 
   it('leaves the file exactly as it was found when one schema statement fails', async () => {

@@ -22,6 +22,7 @@ import type {
   SqliteDriver,
   StatementWrite,
 } from './platform';
+import { isWriteCutShort } from './platform';
 import { writtenTable } from './written-tables';
 
 export const databaseFileName = 'quintaro.sqlite';
@@ -352,10 +353,19 @@ export class LocalDatabase {
     try {
       const directory = await documents.path();
       await driver.open(documents.join(directory, databaseFileName));
-      await driver.run('PRAGMA foreign_keys = ON;', []);
-      // All of the schema in one transaction: a file that refuses one of the
-      // statements (another application's, say) is left exactly as it was.
-      await driver.batch(await this._missingSchema());
+      // Setting up is safe to run twice: a page left for another one while
+      // it set up does it again when it is shown again.
+      for (;;) {
+        try {
+          await driver.run('PRAGMA foreign_keys = ON;', []);
+          // All of the schema in one transaction: a file that refuses one of the
+          // statements (another application's, say) is left exactly as it was.
+          await driver.batch(await this._missingSchema());
+          break;
+        } catch (error) {
+          if (!isWriteCutShort(error)) throw error;
+        }
+      }
     } catch (error) {
       throw _openFailure(error);
     }

@@ -28,6 +28,19 @@ export interface SqliteDriver {
 }
 
 /**
+ * The `name` of a driver's failure for a write it could not see to its end
+ * because the page was left while it waited (a browser keeping the page for
+ * back and forward ends the engine there): it may or may not have been kept.
+ * Nothing is run twice on the caller's behalf; a caller whose write can
+ * safely run again may retry.
+ */
+export const writeCutShortErrorName = 'WriteCutShortError';
+
+export function isWriteCutShort(error: unknown): boolean {
+  return error instanceof Error && error.name === writeCutShortErrorName;
+}
+
+/**
  * What one successful statement wrote, as the change feed and the relay to
  * other windows carry it. `tables` holds lower-case table names, or is null
  * when the statement may have written any table. `insertedPostIds`, when not

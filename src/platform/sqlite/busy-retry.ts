@@ -1,4 +1,5 @@
 import { resultCodeOf } from './worker-errors';
+import { isFileHeldError } from './worker-file-wait';
 
 /** The pauses before each new attempt of a request that found the file busy; about 6 s in all. */
 export const busyRetryDelaysMs: readonly number[] = [50, 100, 200, 400, 800, 1600, 3200];
@@ -47,6 +48,9 @@ export async function retryWhileBusy<T>(
  */
 export function retryOnSqliteBusy<T>(attempt: () => Promise<T>): Promise<T> {
   return retryWhileBusy(attempt, (error) => {
+    // A handle refused because a page that is going away still holds the
+    // file is refused before anything was done, like a busy lock.
+    if (isFileHeldError(error)) return true;
     const resultCode = resultCodeOf(error);
     return resultCode !== null && isBusyResultCode(resultCode);
   });

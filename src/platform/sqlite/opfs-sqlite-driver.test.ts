@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OpfsSqliteDriver, SqliteError } from './opfs-sqlite-driver';
+import { OpfsSqliteDriver, SqliteError, leftDuringWriteMessage } from './opfs-sqlite-driver';
 import { startDatabaseWorker, workersStartingWith, type SqliteWorkerPort } from './start-database-worker';
 import type { OpfsSqliteReply, OpfsSqliteRequest } from './worker-protocol';
 import { PackedRowsWriter } from './packed-rows';
+import { isWriteCutShort } from '../../services/platform';
 
 class FakeWorker extends EventTarget implements SqliteWorkerPort {
   readonly received: OpfsSqliteRequest[] = [];
@@ -95,9 +96,11 @@ describe('OpfsSqliteDriver', () => {
       expect(started).toHaveLength(3);
     });
 
-    it("tells the worker whether the page is in front, at start and on every change, and stops with the worker", async () => {
+    it("tells the worker whether the page is in front, at start, on every change and on leaving the page, and stops with the worker", async () => {
       const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+      const tab = new EventTarget();
       vi.stubGlobal('document', page);
+      vi.stubGlobal('window', tab);
       const { driver, workers } = driverWithFake();
       const opening = driver.open('/quintaro.sqlite');
       await Promise.resolve();
@@ -114,10 +117,89 @@ describe('OpfsSqliteDriver', () => {
       page.dispatchEvent(new Event('visibilitychange'));
       expect(foreground()).toEqual([true, false, true]);
 
+      // Left for another page of the tab while still shown, then brought back from the back/forward cache.
+      tab.dispatchEvent(new Event('pagehide'));
+      tab.dispatchEvent(new Event('pageshow'));
+      expect(foreground()).toEqual([true, false, true, false, true]);
+
       worker.crash('gone');
       await expect(opening).rejects.toThrow('gone');
       page.dispatchEvent(new Event('visibilitychange'));
-      expect(foreground()).toEqual([true, false, true]);
+      tab.dispatchEvent(new Event('pagehide'));
+      expect(foreground()).toEqual([true, false, true, false, true]);
+    });
+  });
+
+  describe('a page that goes into the back/forward cache', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    const persistedHide = () => Object.assign(new Event('pagehide'), { persisted: true });
+    const empty = () => new PackedRowsWriter([]).finish();
+
+    /** A driver whose file is open, on a page that can be left and shown again. */
+    async function openOnPage() {
+      const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+      const tab = new EventTarget();
+      vi.stubGlobal('document', page);
+      vi.stubGlobal('window', tab);
+      const { driver, workers } = driverWithFake();
+      const opening = driver.open('/quintaro.sqlite');
+      const first = workers[0];
+      if (!first) throw new Error('no worker was started');
+      first.reply({ id: first.received[0]?.id ?? 0, ok: true, result: empty() });
+      await opening;
+      await Promise.resolve();
+      return { driver, workers, first, tab };
+    }
+
+    it('ends its worker at once; back on the page, a new worker opens the file, then takes up what waited', async () => {
+      const { driver, workers, first, tab } = await openOnPage();
+      const writing = driver.run('INSERT INTO t VALUES (1)', []);
+      const reading = driver.all('SELECT 1 AS one', []);
+
+      tab.dispatchEvent(persistedHide());
+      expect(first.terminated).toBe(true);
+      // The write may have run before the worker ended: it is not run again.
+      const cutShort = await writing.catch((error: unknown) => error);
+      expect(cutShort).toMatchObject({ message: leftDuringWriteMessage });
+      expect(isWriteCutShort(cutShort)).toBe(true);
+      // Nothing takes the file while the page sleeps.
+      expect(workers).toHaveLength(1);
+
+      tab.dispatchEvent(new Event('pageshow'));
+      const second = workers[1];
+      if (!second) throw new Error('no worker was started on coming back');
+      expect(second.received.map((request) => request.kind)).toEqual(['open', 'all']);
+      expect(second.received[0]).toMatchObject({ kind: 'open', path: '/quintaro.sqlite' });
+      const [reopen, read] = second.received;
+      second.reply({ id: reopen?.id ?? 0, ok: true, result: empty() });
+      const one = new PackedRowsWriter(['one']);
+      one.number(1);
+      second.reply({ id: read?.id ?? 0, ok: true, result: one.finish() });
+      await expect(reading).resolves.toEqual([{ one: 1 }]);
+    });
+
+    it('a file that will not open again fails the requests after it with the reason', async () => {
+      const { driver, workers, tab } = await openOnPage();
+      tab.dispatchEvent(persistedHide());
+      const reading = driver.all('SELECT 1', []);
+      const second = workers[1];
+      if (!second) throw new Error('no worker was started');
+      const [reopen, read] = second.received;
+      second.reply({
+        id: reopen?.id ?? 0,
+        ok: false,
+        failure: { message: 'database is locked', code: 'SQLITE_BUSY', resultCode: 5 },
+      });
+      second.reply({
+        id: read?.id ?? 0,
+        ok: false,
+        failure: { message: 'La base de datos no esta abierta.', code: null, resultCode: null },
+      });
+      await expect(reading).rejects.toMatchObject({
+        message: 'No se pudo volver a abrir la base de datos local: database is locked',
+        code: 'SQLITE_BUSY',
+      });
     });
   });
 

@@ -1,5 +1,5 @@
-import type { SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../../services/platform';
-import { unpackRows } from './packed-rows';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDriver, writeCutShortErrorName } from '../../services/platform';
+import { PackedRowsWriter, unpackRows } from './packed-rows';
 import {
   type OpfsSqliteFailure,
   type OpfsSqliteReply,
@@ -22,9 +22,23 @@ export class SqliteError extends Error {
 }
 
 interface _Pending {
+  readonly request: OpfsSqliteRequest;
   readonly resolve: (result: OpfsSqliteResult) => void;
   readonly reject: (error: Error) => void;
 }
+
+/** A write that waited when the page was left: the worker that had it was ended. */
+class _WriteCutShortError extends Error {
+  constructor(message: string) {
+    super(message);
+    const name: typeof writeCutShortErrorName = 'WriteCutShortError';
+    this.name = name;
+  }
+}
+
+/** What a write waiting when the page was left is told: it may or may not have been kept. */
+export const leftDuringWriteMessage =
+  'Se dejo la pagina mientras se guardaba un cambio en la base de datos local; puede que no se haya guardado.';
 
 /**
  * SQLite over the origin private file system. The engine runs in a dedicated
@@ -36,10 +50,19 @@ export class OpfsSqliteDriver implements SqliteDriver {
   private _broken: Error | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();
+  /** The file asked for by `open`, opened again by a worker started after the page came back. */
+  private _path: string | null = null;
+  /** Requests that were waiting when the page was left, sent again when it comes back. */
+  private _waiting: _Pending[] = [];
+  /** Whether the page was left with the file open, so that the next worker opens it again. */
+  private _leftOpen = false;
+  /** Why the file could not be opened again after the page came back; every later request fails with it. */
+  private _reopenFailure: Error | null = null;
 
   constructor(private readonly _createWorker: () => SqliteWorkerPort = workersStartingWith(null)) {}
 
   async open(path: string): Promise<void> {
+    this._path = path;
     await this._send((id) => ({ id, kind: 'open', path }));
   }
 
@@ -58,6 +81,9 @@ export class OpfsSqliteDriver implements SqliteDriver {
   }
 
   async close(): Promise<void> {
+    this._path = null;
+    this._waiting = [];
+    this._leftOpen = false;
     if (!this._worker && !this._broken) return;
     await this._send((id) => ({ id, kind: 'close' }));
     // The worker holds the engine and the file system's handles; a later `open` starts a fresh one.
@@ -71,19 +97,49 @@ export class OpfsSqliteDriver implements SqliteDriver {
     if (this._broken) return Promise.reject(this._broken);
     const worker = this._connectedWorker();
     const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      try {
-        worker.postMessage(build(id));
-      } catch (error) {
-        this._pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    const request = build(id);
+    return new Promise((resolve, reject) => this._post(worker, { request, resolve, reject }));
+  }
+
+  private _post(worker: SqliteWorkerPort, pending: _Pending): void {
+    this._pending.set(pending.request.id, pending);
+    try {
+      worker.postMessage(pending.request);
+    } catch (error) {
+      this._pending.delete(pending.request.id);
+      pending.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private _connectedWorker(): SqliteWorkerPort {
     if (this._worker) return this._worker;
+    const worker = this._startWorker();
+    // A worker started after the page came back opens the file first, then
+    // takes up what was waiting, in its order.
+    const waiting = this._waiting;
+    const reopen = this._leftOpen;
+    this._waiting = [];
+    this._leftOpen = false;
+    if (reopen && this._path !== null && !waiting.some((pending) => pending.request.kind === 'open')) {
+      const path = this._path;
+      this._post(worker, {
+        request: { id: this._nextId++, kind: 'open', path },
+        resolve: () => {
+          this._reopenFailure = null;
+        },
+        reject: (error) => {
+          this._reopenFailure =
+            error instanceof SqliteError
+              ? new SqliteError(`No se pudo volver a abrir la base de datos local: ${error.message}`, error.code, error.resultCode)
+              : new Error(`No se pudo volver a abrir la base de datos local: ${error.message}`, { cause: error });
+        },
+      });
+    }
+    for (const pending of waiting) this._post(worker, pending);
+    return worker;
+  }
+
+  private _startWorker(): SqliteWorkerPort {
     const worker = this._createWorker();
     this._followVisibility(worker);
     worker.addEventListener('message', (event) => this._receive(event));
@@ -96,24 +152,81 @@ export class OpfsSqliteDriver implements SqliteDriver {
   }
 
   /**
+   * The page goes into the back/forward cache, where it and its worker are
+   * frozen, perhaps before the worker has let go of the file; the next page
+   * of the tab wants it at once. The worker is ended, which lets go of
+   * everything it held, and a new one opens the file when the page is back.
+   * Reads that waited are sent again then; a write that waited may already
+   * have run, so it is told so instead of being run twice.
+   */
+  private _leavePage(worker: SqliteWorkerPort): void {
+    if (this._worker !== worker) return;
+    this._worker = null;
+    this._leftOpen = this._path !== null;
+    worker.terminate();
+    const pending = [...this._pending.values()].sort((a, b) => a.request.id - b.request.id);
+    this._pending.clear();
+    for (const request of pending) {
+      switch (request.request.kind) {
+        case 'run':
+        case 'batch':
+          // Any of them may have started: the reply to the one before may
+          // still have been on its way.
+          request.reject(new _WriteCutShortError(leftDuringWriteMessage));
+          break;
+        case 'open':
+        case 'all':
+          this._waiting.push(request);
+          break;
+        case 'close':
+        case 'foreground':
+          // Ending the worker closed the file; the next worker is told the page's state anew.
+          request.resolve(new PackedRowsWriter([]).finish());
+          break;
+      }
+    }
+    if (this._waiting.length > 0 || this._path !== null) {
+      window.addEventListener(
+        'pageshow',
+        () => {
+          if (this._worker === null && this._waiting.length > 0) this._connectedWorker();
+        },
+        { once: true },
+      );
+    }
+  }
+
+  /**
    * Tells the worker whether the page is in front, first with the state at
    * start and then on every change; the worker keeps the file between
    * requests only for a page in front. A hidden page answers no one's clicks,
-   * and it may be frozen before its worker lets go of the file.
+   * and it may be frozen before its worker lets go of the file. A page the
+   * tab leaves for another of the app (typed, a link, back or forward) goes
+   * into the back/forward cache with its worker; `pagehide` lets go of the
+   * file at once there too, since the next page wants it at once.
    */
   private _followVisibility(worker: SqliteWorkerPort): void {
-    if (typeof document === 'undefined') return;
-    const tell = () => {
+    if (typeof document === 'undefined' || typeof window === 'undefined') return;
+    const tell = (foreground: boolean) => {
       if (this._worker !== worker) {
-        document.removeEventListener('visibilitychange', tell);
+        document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('pagehide', onHide);
+        window.removeEventListener('pageshow', onVisibility);
         return;
       }
-      this._send((id) => ({ id, kind: 'foreground', foreground: document.visibilityState === 'visible' })).catch(
+      this._send((id) => ({ id, kind: 'foreground', foreground })).catch(
         () => undefined, // A worker that failed fails every request; that one reports it.
       );
     };
-    document.addEventListener('visibilitychange', tell);
-    queueMicrotask(tell);
+    const onVisibility = () => tell(document.visibilityState === 'visible');
+    const onHide = (event: Event) => {
+      if ('persisted' in event && event.persisted === true) this._leavePage(worker);
+      else tell(false);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onHide);
+    window.addEventListener('pageshow', onVisibility);
+    queueMicrotask(onVisibility);
   }
 
   private _receive(event: Event): void {
@@ -123,7 +236,7 @@ export class OpfsSqliteDriver implements SqliteDriver {
     if (!pending) return;
     this._pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
-    else pending.reject(_errorOf(reply.failure));
+    else pending.reject(this._reopenFailure ?? _errorOf(reply.failure));
   }
 
   // A worker that failed may have lost requests half-done, so nothing more is

@@ -2,6 +2,8 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import { retryOnSqliteBusy } from './busy-retry';
 import { connectionPragmas } from './connection-pragmas';
 import { startEngine, vfsName, type SqliteEngine } from './worker-engine';
+import { resultCodeOf } from './worker-errors';
+import { fileWaitMs, isFileHeldError, waitUntilFileIsFree } from './worker-file-wait';
 import { executeStatement } from './worker-statement';
 
 /**
@@ -26,11 +28,39 @@ export async function openFile(path: string): Promise<void> {
 }
 
 /**
+ * Opens the file once no other page holds it (see `waitUntilFileIsFree`).
+ * Should the file still be refused in the moment between that wait and the
+ * open, the open is tried again, a few times and within the same bound.
+ */
+async function _connect(engine: SqliteEngine, path: string): Promise<number> {
+  const deadline = Date.now() + fileWaitMs;
+  for (let attempt = 1; ; attempt++) {
+    await waitUntilFileIsFree(path, Math.max(0, deadline - Date.now()));
+    try {
+      return await _connectOnce(engine, path);
+    } catch (error) {
+      if (attempt >= _maxOpenAttempts || Date.now() >= deadline || !_mayBeHeld(error)) throw error;
+    }
+  }
+}
+
+const _maxOpenAttempts = 3;
+
+/**
+ * Whether an open may have failed because another page still held the file:
+ * the file system reports a refused handle at open as SQLITE_CANTOPEN, and
+ * later as the browser's own error.
+ */
+function _mayBeHeld(error: unknown): boolean {
+  return isFileHeldError(error) || (resultCodeOf(error) ?? 0) === SQLite.SQLITE_CANTOPEN;
+}
+
+/**
  * Opens the file and sets the connection up. Opening reads nothing yet:
  * reading the schema here makes a file that is not a database fail now,
  * while it is still untouched.
  */
-async function _connect(engine: SqliteEngine, path: string): Promise<number> {
+async function _connectOnce(engine: SqliteEngine, path: string): Promise<number> {
   const { module, sqlite3 } = engine;
   const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, vfsName);
   try {
