@@ -36,6 +36,15 @@ function driverWithFake(): { driver: OpfsSqliteDriver; workers: FakeWorker[] } {
   return { driver, workers };
 }
 
+/** A page in front and its tab, standing in for the browser's document and window. */
+function stubPage(): { readonly page: EventTarget & { visibilityState: string }; readonly tab: EventTarget } {
+  const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+  const tab = new EventTarget();
+  vi.stubGlobal('document', page);
+  vi.stubGlobal('window', tab);
+  return { page, tab };
+}
+
 describe('OpfsSqliteDriver', () => {
   it('pairs replies with their requests by id, whatever order they come back in', async () => {
     const { driver, workers } = driverWithFake();
@@ -97,10 +106,7 @@ describe('OpfsSqliteDriver', () => {
     });
 
     it("tells the worker whether the page is in front, at start, on every change and on leaving the page, and stops with the worker", async () => {
-      const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-      const tab = new EventTarget();
-      vi.stubGlobal('document', page);
-      vi.stubGlobal('window', tab);
+      const { page, tab } = stubPage();
       const { driver, workers } = driverWithFake();
       const opening = driver.open('/quintaro.sqlite');
       await Promise.resolve();
@@ -138,10 +144,7 @@ describe('OpfsSqliteDriver', () => {
 
     /** A driver whose file is open, on a page that can be left and shown again. */
     async function openOnPage() {
-      const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-      const tab = new EventTarget();
-      vi.stubGlobal('document', page);
-      vi.stubGlobal('window', tab);
+      const { tab } = stubPage();
       const { driver, workers } = driverWithFake();
       const opening = driver.open('/quintaro.sqlite');
       const first = workers[0];
