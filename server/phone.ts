@@ -1,15 +1,32 @@
+import type { CountryCode } from 'libphonenumber-js/core';
+import metadata from 'libphonenumber-js/max/metadata';
+import { phoneRegionOf, readPhone, type PhoneReading } from '../src/models/phone-number';
+
+/** The country whose national numbers the server understands without a "+": the pilot runs in Argentina. */
+export const defaultPhoneRegion: CountryCode = 'AR';
+
 /**
  * The one form in which the server keeps and compares phone numbers: the
- * digits of the international (E.164) number, without the plus sign. People
- * type spaces, hyphens, brackets and a "+" or "00" prefix; none of these
- * changes who the number belongs to. Null when what remains cannot be an
- * international number (E.164 allows at most 15 digits).
+ * digits of the international (E.164) number, without the plus sign, as it
+ * always has, so numbers stored before national forms were understood still
+ * match. The full tables are used here: the server is the one that refuses.
  */
-export function normalizePhone(input: string): string | null {
-  const trimmed = input.trim();
-  if (!/^\+?[\d\s().-]+$/.test(trimmed)) return null;
-  let digits = trimmed.replace(/\D/g, '');
-  if (!trimmed.startsWith('+') && digits.startsWith('00')) digits = digits.slice(2);
-  if (digits.length < 8 || digits.length > 15 || digits.startsWith('0')) return null;
-  return digits;
+export function readPhoneNumber(input: string, region: CountryCode = defaultPhoneRegion): PhoneReading {
+  return readPhone(input, region, metadata);
+}
+
+/** The normal form of `input`, or null when it is not one clear number. */
+export function normalizePhone(input: string, region: CountryCode = defaultPhoneRegion): string | null {
+  const reading = readPhoneNumber(input, region);
+  return reading.kind === 'number' ? reading.digits : null;
+}
+
+/** The region setting (`PHONE_REGION`), unset meaning Argentina; fails with a message for an unknown one. */
+export function phoneRegionSetting(value: string | undefined): CountryCode {
+  if (value === undefined || value.trim() === '') return defaultPhoneRegion;
+  const region = phoneRegionOf(value, metadata);
+  if (region === null) {
+    throw new Error(`PHONE_REGION debe ser el codigo de dos letras de un pais (por ejemplo AR); llego "${value}".`);
+  }
+  return region;
 }
