@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { OutboxEntity, OutboxOp, PostStatus, UserRole, UserStatus } from '../src/models/records';
 import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
@@ -51,6 +51,13 @@ type _Trx = Transaction<ServerTables>;
 const _rejected = (reason: string): _Decision => ({ kind: 'rejected', reason });
 
 const _attempts = 3;
+
+/**
+ * The first key of the PostgreSQL advisory locks this server takes per
+ * phone; the second is a hash of the phone. Two phones sharing a hash only
+ * wait for each other now and then.
+ */
+const _phoneLockSpace = 0x51_75_69_6e;
 
 /**
  * Applies a device's outbox rows, each in a transaction of its own. Every
@@ -178,6 +185,9 @@ export class PushService {
     userId: string,
     payload: RequestApprovalPayload,
   ): Promise<_Decision> {
+    // The phone's requests go one at a time, so that what it already asked
+    // for, read below, is still true when this one is written.
+    await this._lockPhone(trx, identity.phone);
     const country = await trx
       .selectFrom('countries')
       .selectAll()
@@ -206,9 +216,31 @@ export class PushService {
 
     // A neighbour turned down before asks again with a new request; the old
     // one stays decided, so a late decision on it cannot touch this one.
-    const version = await this._bump(trx, country.id, locked);
+    const version = locked + 1;
     const now = isoAt(this._clock);
     const requestId = randomUUID();
+    const fullName = payload.fullName?.trim() || identity.fullName || existing?.full_name || 'Vecino';
+    const row = {
+      phone: identity.phone,
+      full_name: fullName,
+      role: UserRole.neighbor,
+      country_id: country.id,
+      lot_number: lotNumber,
+      status: UserStatus.pending,
+      verified: 0,
+      request_id: requestId,
+      updated_at: now,
+      version,
+    };
+    // The user is written first and only if it is still this phone's: another
+    // phone creating the same id at this moment holds no lock this push
+    // takes, so the check above may be stale, and nothing else is written yet.
+    const written = await trx
+      .insertInto('users')
+      .values({ id: userId, ...row })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet(row).where('users.phone', '=', identity.phone))
+      .executeTakeFirst();
+    if (written.numInsertedOrUpdatedRows === 0n) return _rejected(pushTexts.userOfAnother);
     await trx
       .insertInto('requests')
       .values({
@@ -223,24 +255,7 @@ export class PushService {
         decided_by: null,
       })
       .execute();
-    const fullName = payload.fullName?.trim() || identity.fullName || existing?.full_name || 'Vecino';
-    const row = {
-      phone: identity.phone,
-      full_name: fullName,
-      role: UserRole.neighbor,
-      country_id: country.id,
-      lot_number: lotNumber,
-      status: UserStatus.pending,
-      verified: 0,
-      request_id: requestId,
-      updated_at: now,
-      version,
-    };
-    await trx
-      .insertInto('users')
-      .values({ id: userId, ...row })
-      .onConflict((conflict) => conflict.column('id').doUpdateSet(row))
-      .execute();
+    await this._bump(trx, country.id, locked);
     return { kind: 'applied', event: { countryId: country.id, version, widensPhone: identity.phone } };
   }
 
@@ -344,6 +359,16 @@ export class PushService {
     const query = trx.selectFrom('country_versions').select('version').where('country_id', '=', countryId);
     const row = await (this._kind === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow();
     return row.version;
+  }
+
+  /**
+   * Takes the phone for the rest of the transaction on PostgreSQL, where two
+   * requests of one phone to two countries lock no row in common; on SQLite
+   * writing transactions already run one at a time.
+   */
+  private async _lockPhone(trx: _Trx, phone: string): Promise<void> {
+    if (this._kind !== 'postgres') return;
+    await sql`select pg_advisory_xact_lock(${_phoneLockSpace}, hashtext(${phone}))`.execute(trx);
   }
 
   private async _bump(trx: _Trx, countryId: string, locked: number): Promise<number> {
