@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { StartSignInResponse, VerifySignInResponse } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
-import type { ServerDb } from './database';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { CountryCode } from 'libphonenumber-js/core';
+import type { ServerDb, ServerTables, SignInCodesTable } from './database';
 import { HttpFailure } from './http-failure';
-import { normalizePhone } from './phone';
+import { defaultPhoneRegion, readPhoneNumber } from './phone';
 
 /** Delivers a one-time code to the owner of a phone number. */
 export interface CodeVerifier {
@@ -24,14 +26,31 @@ export const logVerifier: CodeVerifier = {
 
 export interface IdentitySettings {
   readonly codeTtlMs: number;
+  /** Wrong tries one client gets at one code; the code stays good for the others. */
   readonly maxCodeAttempts: number;
+  /** Wrong tries at one code from every client together; then the code is burned. */
+  readonly maxCodeGuesses: number;
+  /** After a code is burned, no new code for the phone for this long. */
+  readonly burnCooldownMs: number;
   /** A second code for the same phone within this time is refused, so nobody floods a phone. */
   readonly resendIntervalMs: number;
   /**
-   * Codes per phone in 24 hours. With the tries per code, this bounds the
-   * guesses anyone can make at one phone's codes in a day.
+   * Codes per phone in a short window. Someone asking on a stranger's behalf
+   * holds that phone back for at most this window, and every code they make
+   * reaches its owner, who can use it.
    */
+  readonly burstWindowMs: number;
+  readonly maxCodesPerBurst: number;
+  /** Codes per phone in 24 hours, all clients together: what a phone can cost in messages. */
   readonly maxCodesPerDay: number;
+  /** Codes one client may have sent to one phone in 24 hours: well below the phone's, so one client cannot use it up. */
+  readonly maxClientCodesPerDay: number;
+  /** Wrong guesses at one phone's codes in 24 hours: with two codes live at most, the odds of a guessed sign-in. */
+  readonly maxGuessesPerDay: number;
+  /** Wrong guesses one client may make at one phone in 24 hours: one client alone cannot reach the phone's. */
+  readonly maxClientGuessesPerDay: number;
+  /** Whose national numbers are understood without a "+". */
+  readonly phoneRegion: CountryCode;
   /**
    * A device token lives this long after its last use. It is long so that a
    * phone that stayed offline for weeks still delivers its queue.
@@ -46,19 +65,32 @@ const _day = 86_400_000;
 export const defaultIdentitySettings: IdentitySettings = {
   codeTtlMs: 10 * 60_000,
   maxCodeAttempts: 5,
+  maxCodeGuesses: 20,
+  burnCooldownMs: 2 * 60_000,
   resendIntervalMs: 30_000,
-  maxCodesPerDay: 10,
+  burstWindowMs: 15 * 60_000,
+  maxCodesPerBurst: 5,
+  maxCodesPerDay: 40,
+  maxClientCodesPerDay: 10,
+  maxGuessesPerDay: 100,
+  maxClientGuessesPerDay: 10,
+  phoneRegion: defaultPhoneRegion,
   tokenTtlMs: 180 * _day,
   tokenRefreshMs: _day,
 };
 
 export const identityTexts = {
   invalidPhone: 'El telefono no es valido.',
+  ambiguousPhone: 'No se sabe de que pais es el telefono. Escribilo con + y el codigo de pais.',
+  badName: 'El nombre tiene caracteres que no se pueden guardar.',
   tooSoon: 'Espera unos segundos antes de pedir otro codigo.',
+  tooManyNow: 'Ya enviamos varios codigos a este telefono. Usa el ultimo que llego o proba de nuevo en unos minutos.',
   tooManyCodes: 'Pediste demasiados codigos para este telefono. Proba de nuevo manana.',
+  coolingDown: 'Hubo demasiados intentos con este telefono. Pedi un codigo nuevo en unos minutos.',
   wrongCode: 'El codigo no es valido.',
   expiredCode: 'El codigo vencio. Pedi uno nuevo.',
   tooManyAttempts: 'Demasiados intentos. Pedi un codigo nuevo.',
+  tooManyGuesses: 'Hubo demasiados intentos con este telefono. Proba de nuevo mas tarde.',
   badToken: 'La sesion de este dispositivo no es valida. Volve a verificar tu telefono.',
 } as const;
 
@@ -68,6 +100,37 @@ export interface DeviceIdentity {
   readonly phone: string;
   readonly fullName: string | null;
 }
+
+// The counters beside each phone's code; the migration of the same name adds them.
+interface _SignInLimits {
+  burst_started_at: string;
+  codes_in_burst: number;
+  guesses_started_at: string;
+  guesses_in_window: number;
+  cooldown_until: string | null;
+}
+
+interface _SignInClientsTable {
+  phone: string;
+  client: string;
+  /** The code `code_wrong` counts tries at; another code starts it over. */
+  code_created_at: string;
+  code_wrong: number;
+  day_started_at: string;
+  day_codes: number;
+  day_wrong: number;
+}
+
+type _IdentityTables = Omit<ServerTables, 'sign_in_codes'> & {
+  sign_in_codes: SignInCodesTable & _SignInLimits;
+  sign_in_clients: _SignInClientsTable;
+};
+type _IdentityDb = Kysely<_IdentityTables>;
+
+type _CodeRow = Selectable<SignInCodesTable & _SignInLimits>;
+type _ClientRow = Selectable<_SignInClientsTable>;
+
+const _epoch = '1970-01-01T00:00:00.000Z';
 
 function _sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -83,11 +146,44 @@ function _sameHex(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function _phoneOrFail(input: string): string {
-  const phone = normalizePhone(input);
-  if (phone === null) throw new HttpFailure(400, identityTexts.invalidPhone);
-  return phone;
+/**
+ * The key a client's tries are kept under: its address, an IPv6 address cut
+ * to its /64, since one subscriber gets a whole /64 and could otherwise be a
+ * new client at every try. Empty when the caller does not say.
+ */
+export function clientKey(address: string | undefined): string {
+  if (address === undefined) return '';
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (!plain.includes(':')) return plain;
+  const [head = '', tail = ''] = plain.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = plain.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, '').toLowerCase())
+    .join(':')}::/64`;
 }
+
+// PostgreSQL cannot store NUL in text, nor text that is not valid Unicode (a
+// lone surrogate); neither belongs in a person's name, so both are refused
+// before anything is written, on both engines alike.
+// eslint-disable-next-line no-control-regex
+const _unstorable = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function _nameOrFail(fullName: string | undefined): string | null {
+  if (fullName === undefined) return null;
+  if (_unstorable.test(fullName) || !fullName.isWellFormed()) throw new HttpFailure(400, identityTexts.badName);
+  const name = fullName.trim();
+  return name === '' ? null : name;
+}
+
+/** Whether a window that began at `startedAt` (ISO) and lasts `lengthMs` is still open at `now`. */
+function _open(startedAt: string, lengthMs: number, now: number): boolean {
+  return now - Date.parse(startedAt) < lengthMs;
+}
+
+type _Refusal = { readonly status: 400 | 401 | 429; readonly text: string };
 
 export class IdentityService {
   constructor(
@@ -97,103 +193,208 @@ export class IdentityService {
     private readonly _settings: IdentitySettings,
   ) {}
 
-  async startSignIn(phoneInput: string): Promise<StartSignInResponse> {
-    const phone = _phoneOrFail(phoneInput);
-    const now = this._clock.now();
-    const previous = await this._db
-      .selectFrom('sign_in_codes')
-      .select(['created_at', 'window_started_at', 'codes_in_window'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (previous && now - Date.parse(previous.created_at) < this._settings.resendIntervalMs) {
-      throw new HttpFailure(429, identityTexts.tooSoon);
-    }
-    const sameDay = previous !== undefined && now - Date.parse(previous.window_started_at) < _day;
-    if (sameDay && previous.codes_in_window >= this._settings.maxCodesPerDay) {
-      throw new HttpFailure(429, identityTexts.tooManyCodes);
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
-    const row = {
-      phone,
-      code_hash: _codeHash(salt, phone, code),
-      salt,
-      expires_at: isoAt(this._clock, this._settings.codeTtlMs),
-      attempts: 0,
-      created_at: isoAt(this._clock),
-      window_started_at: sameDay ? previous.window_started_at : isoAt(this._clock),
-      codes_in_window: sameDay ? previous.codes_in_window + 1 : 1,
-    };
-    // A new code replaces the old one, and with it the count of wrong tries.
-    await this._db
-      .insertInto('sign_in_codes')
-      .values(row)
-      .onConflict((conflict) =>
-        conflict.column('phone').doUpdateSet({
-          code_hash: row.code_hash,
-          salt: row.salt,
-          expires_at: row.expires_at,
-          attempts: 0,
-          created_at: row.created_at,
-          window_started_at: row.window_started_at,
-          codes_in_window: row.codes_in_window,
-        }),
-      )
-      .execute();
-    await this._verifier.send(phone, code);
-    return { phone, expiresAt: row.expires_at };
+  private get _identityDb(): _IdentityDb {
+    return this._db as unknown as _IdentityDb;
   }
 
-  async verifySignIn(phoneInput: string, code: string, fullName: string | undefined): Promise<VerifySignInResponse> {
-    const phone = _phoneOrFail(phoneInput);
-    // The try is counted before the code is compared, in one statement, so
-    // parallel guesses cannot get past the limit.
-    const counted = await this._db
-      .updateTable('sign_in_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('phone', '=', phone)
-      .where('attempts', '<', this._settings.maxCodeAttempts)
-      .returning(['code_hash', 'salt', 'expires_at'])
-      .executeTakeFirst();
-    if (!counted) {
-      const exhausted = await this._db
-        .selectFrom('sign_in_codes')
-        .select('phone')
+  private _phoneOrFail(input: string): string {
+    const reading = readPhoneNumber(input, this._settings.phoneRegion);
+    if (reading.kind === 'ambiguous') throw new HttpFailure(400, identityTexts.ambiguousPhone);
+    if (reading.kind === 'invalid') throw new HttpFailure(400, identityTexts.invalidPhone);
+    return reading.digits;
+  }
+
+  /**
+   * Every check and count for a phone happens in one transaction that holds
+   * the phone's row: its first statement writes that row, which takes the row
+   * lock on PostgreSQL and the write lock on SQLite, so parallel requests for
+   * one phone, in one process or several, take their turns.
+   */
+  async startSignIn(phoneInput: string, clientAddress?: string): Promise<StartSignInResponse> {
+    const phone = this._phoneOrFail(phoneInput);
+    const client = clientKey(clientAddress);
+    const settings = this._settings;
+    const outcome = await this._identityDb.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sign_in_codes')
+        .values({
+          phone,
+          code_hash: '',
+          salt: '',
+          expires_at: _epoch,
+          attempts: 0,
+          created_at: _epoch,
+          window_started_at: _epoch,
+          codes_in_window: 0,
+          burst_started_at: _epoch,
+          codes_in_burst: 0,
+          guesses_started_at: _epoch,
+          guesses_in_window: 0,
+          cooldown_until: null,
+        })
+        .onConflict((conflict) => conflict.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('excluded.phone') })))
+        .execute();
+      const row = await trx.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+      const mine = await _clientRow(trx, phone, client);
+      const now = this._clock.now();
+      const today = _open(row.window_started_at, _day, now);
+      const burst = _open(row.burst_started_at, settings.burstWindowMs, now);
+      const clientToday = mine !== undefined && _open(mine.day_started_at, _day, now);
+      const refusal = ((): _Refusal | null => {
+        if (row.cooldown_until !== null && Date.parse(row.cooldown_until) > now) {
+          return { status: 429, text: identityTexts.coolingDown };
+        }
+        if (_open(row.created_at, settings.resendIntervalMs, now)) return { status: 429, text: identityTexts.tooSoon };
+        if (today && row.codes_in_window >= settings.maxCodesPerDay) return { status: 429, text: identityTexts.tooManyCodes };
+        if (clientToday && mine.day_codes >= settings.maxClientCodesPerDay) {
+          return { status: 429, text: identityTexts.tooManyCodes };
+        }
+        if (burst && row.codes_in_burst >= settings.maxCodesPerBurst) return { status: 429, text: identityTexts.tooManyNow };
+        return null;
+      })();
+      if (refusal !== null) return { kind: 'refused', refusal } as const;
+
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      const stamp = isoAt(this._clock);
+      const expiresAt = isoAt(this._clock, settings.codeTtlMs);
+      // A new code replaces the old one, and with it the count of wrong tries.
+      await trx
+        .updateTable('sign_in_codes')
+        .set({
+          code_hash: _codeHash(salt, phone, code),
+          salt,
+          expires_at: expiresAt,
+          attempts: 0,
+          created_at: stamp,
+          window_started_at: today ? row.window_started_at : stamp,
+          codes_in_window: today ? row.codes_in_window + 1 : 1,
+          burst_started_at: burst ? row.burst_started_at : stamp,
+          codes_in_burst: burst ? row.codes_in_burst + 1 : 1,
+          cooldown_until: null,
+        })
+        .where('phone', '=', phone)
+        .execute();
+      await _writeClient(trx, {
+        phone,
+        client,
+        code_created_at: mine?.code_created_at ?? _epoch,
+        code_wrong: mine?.code_wrong ?? 0,
+        day_started_at: clientToday ? mine.day_started_at : stamp,
+        day_codes: clientToday ? mine.day_codes + 1 : 1,
+        day_wrong: clientToday ? mine.day_wrong : 0,
+      });
+      return { kind: 'sent', code, expiresAt } as const;
+    });
+    if (outcome.kind === 'refused') throw new HttpFailure(outcome.refusal.status, outcome.refusal.text);
+    // The code is counted even when sending it fails: what a phone can cost holds either way.
+    await this._verifier.send(phone, outcome.code);
+    return { phone, expiresAt: outcome.expiresAt };
+  }
+
+  async verifySignIn(
+    phoneInput: string,
+    code: string,
+    fullName: string | undefined,
+    clientAddress?: string,
+  ): Promise<VerifySignInResponse> {
+    const phone = this._phoneOrFail(phoneInput);
+    const name = _nameOrFail(fullName);
+    const client = clientKey(clientAddress);
+    const settings = this._settings;
+    const outcome = await this._identityDb.transaction().execute(async (trx) => {
+      const locked = await trx
+        .updateTable('sign_in_codes')
+        .set((eb) => ({ attempts: eb.ref('attempts') }))
         .where('phone', '=', phone)
         .executeTakeFirst();
-      throw new HttpFailure(401, exhausted ? identityTexts.tooManyAttempts : identityTexts.wrongCode);
-    }
-    // An expired code stays stored until the next one: its row keeps the day's count of codes.
-    if (Date.parse(counted.expires_at) <= this._clock.now()) throw new HttpFailure(401, identityTexts.expiredCode);
-    if (!/^\d{6}$/.test(code.trim()) || !_sameHex(counted.code_hash, _codeHash(counted.salt, phone, code.trim()))) {
-      throw new HttpFailure(401, identityTexts.wrongCode);
-    }
-    // Deleting by hash makes the code good for one device only, even when two
-    // verifications with it race.
-    const used = await this._db
-      .deleteFrom('sign_in_codes')
-      .where('phone', '=', phone)
-      .where('code_hash', '=', counted.code_hash)
-      .executeTakeFirst();
-    if (used.numDeletedRows === 0n) throw new HttpFailure(401, identityTexts.wrongCode);
+      if (locked.numUpdatedRows === 0n) return { kind: 'refused', refusal: { status: 401, text: identityTexts.wrongCode } } as const;
+      const row = await trx.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+      const mine = await _clientRow(trx, phone, client);
+      const now = this._clock.now();
+      const refusal = this._guessRefusal(row, mine, now);
+      if (refusal !== null) return { kind: 'refused', refusal } as const;
 
-    const token = randomBytes(32).toString('base64url');
-    const expiresAt = isoAt(this._clock, this._settings.tokenTtlMs);
-    const name = fullName?.trim() ?? '';
-    await this._db
-      .insertInto('devices')
-      .values({
-        id: randomUUID(),
+      const given = code.trim();
+      if (/^\d{6}$/.test(given) && _sameHex(row.code_hash, _codeHash(row.salt, phone, given))) {
+        // The code is used up in the transaction that hands out the token, so
+        // it is good for one device only, even when two verifications race.
+        // The row stays: it holds the phone's counts.
+        await trx.updateTable('sign_in_codes').set({ code_hash: '' }).where('phone', '=', phone).execute();
+        const token = randomBytes(32).toString('base64url');
+        const expiresAt = isoAt(this._clock, settings.tokenTtlMs);
+        await trx
+          .insertInto('devices')
+          .values({
+            id: randomUUID(),
+            phone,
+            token_hash: _sha256(token),
+            full_name: name,
+            created_at: isoAt(this._clock),
+            last_used_at: isoAt(this._clock),
+            expires_at: expiresAt,
+            revoked_at: null,
+          })
+          .execute();
+        return { kind: 'verified', token, expiresAt } as const;
+      }
+
+      const stamp = isoAt(this._clock);
+      const guessing = _open(row.guesses_started_at, _day, now);
+      const burned = row.attempts + 1 >= settings.maxCodeGuesses;
+      await trx
+        .updateTable('sign_in_codes')
+        .set({
+          attempts: row.attempts + 1,
+          guesses_started_at: guessing ? row.guesses_started_at : stamp,
+          guesses_in_window: guessing ? row.guesses_in_window + 1 : 1,
+          ...(burned ? { code_hash: '', cooldown_until: isoAt(this._clock, settings.burnCooldownMs) } : {}),
+        })
+        .where('phone', '=', phone)
+        .execute();
+      const clientToday = mine !== undefined && _open(mine.day_started_at, _day, now);
+      const sameCode = mine !== undefined && mine.code_created_at === row.created_at;
+      await _writeClient(trx, {
         phone,
-        token_hash: _sha256(token),
-        full_name: name === '' ? null : name,
-        created_at: isoAt(this._clock),
-        last_used_at: isoAt(this._clock),
-        expires_at: expiresAt,
-        revoked_at: null,
-      })
-      .execute();
-    return { token, phone, expiresAt, adminCountryIds: await adminCountryIds(this._db, phone) };
+        client,
+        code_created_at: row.created_at,
+        code_wrong: sameCode ? mine.code_wrong + 1 : 1,
+        day_started_at: clientToday ? mine.day_started_at : stamp,
+        day_codes: clientToday ? mine.day_codes : 0,
+        day_wrong: clientToday ? mine.day_wrong + 1 : 1,
+      });
+      return { kind: 'refused', refusal: { status: 401, text: identityTexts.wrongCode } } as const;
+    });
+    if (outcome.kind === 'refused') throw new HttpFailure(outcome.refusal.status, outcome.refusal.text);
+    return {
+      token: outcome.token,
+      phone,
+      expiresAt: outcome.expiresAt,
+      adminCountryIds: await adminCountryIds(this._db, phone),
+    };
+  }
+
+  /** Why a guess at `row`'s code is not even compared, or null when it may be. */
+  private _guessRefusal(row: _CodeRow, mine: _ClientRow | undefined, now: number): _Refusal | null {
+    const settings = this._settings;
+    if (row.code_hash === '') {
+      // Burned or used: a code was asked for, but none is good now.
+      return row.attempts >= settings.maxCodeGuesses
+        ? { status: 401, text: identityTexts.tooManyAttempts }
+        : { status: 401, text: identityTexts.wrongCode };
+    }
+    if (Date.parse(row.expires_at) <= now) return { status: 401, text: identityTexts.expiredCode };
+    if (_open(row.guesses_started_at, _day, now) && row.guesses_in_window >= settings.maxGuessesPerDay) {
+      return { status: 429, text: identityTexts.tooManyGuesses };
+    }
+    if (mine === undefined) return null;
+    if (_open(mine.day_started_at, _day, now) && mine.day_wrong >= settings.maxClientGuessesPerDay) {
+      return { status: 429, text: identityTexts.tooManyGuesses };
+    }
+    if (mine.code_created_at === row.created_at && mine.code_wrong >= settings.maxCodeAttempts) {
+      return { status: 401, text: identityTexts.tooManyAttempts };
+    }
+    return null;
   }
 
   /** The device behind a bearer token; refuses a missing, unknown, revoked or expired one. */
@@ -237,4 +438,30 @@ export async function adminCountryIds(db: ServerDb, phone: string): Promise<stri
     .orderBy('country_id')
     .execute();
   return rows.map((row) => row.country_id);
+}
+
+async function _clientRow(
+  trx: Transaction<_IdentityTables>,
+  phone: string,
+  client: string,
+): Promise<_ClientRow | undefined> {
+  return trx
+    .selectFrom('sign_in_clients')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('client', '=', client)
+    .executeTakeFirst();
+}
+
+async function _writeClient(trx: Transaction<_IdentityTables>, row: _SignInClientsTable): Promise<void> {
+  const { code_created_at, code_wrong, day_started_at, day_codes, day_wrong } = row;
+  await trx
+    .insertInto('sign_in_clients')
+    .values(row)
+    .onConflict((conflict) =>
+      conflict
+        .columns(['phone', 'client'])
+        .doUpdateSet({ code_created_at, code_wrong, day_started_at, day_codes, day_wrong }),
+    )
+    .execute();
 }

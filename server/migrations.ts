@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { ServerTables } from './database';
 
 // Each migration is written once for both engines through Kysely's schema
@@ -217,7 +217,43 @@ async function _seed(db: Kysely<ServerTables>): Promise<void> {
     .execute();
 }
 
+/**
+ * Limits on sign-in that hold per phone and per asking client: a short
+ * window of codes beside the day's, the day's wrong guesses, the pause after
+ * a code is guessed at too often, and a row per phone and client.
+ */
+async function _identitySignInLimits(db: Kysely<unknown>): Promise<void> {
+  const epoch = sql.lit('1970-01-01T00:00:00.000Z');
+  const columns: readonly [string, 'text' | 'integer', 'epoch' | 'zero' | 'null'][] = [
+    ['burst_started_at', 'text', 'epoch'],
+    ['codes_in_burst', 'integer', 'zero'],
+    ['guesses_started_at', 'text', 'epoch'],
+    ['guesses_in_window', 'integer', 'zero'],
+    ['cooldown_until', 'text', 'null'],
+  ];
+  for (const [name, type, initial] of columns) {
+    await db.schema
+      .alterTable('sign_in_codes')
+      .addColumn(name, type, (column) =>
+        initial === 'null' ? column : column.notNull().defaultTo(initial === 'epoch' ? epoch : 0),
+      )
+      .execute();
+  }
+  await db.schema
+    .createTable('sign_in_clients')
+    .addColumn('phone', 'text', (column) => column.notNull())
+    .addColumn('client', 'text', (column) => column.notNull())
+    .addColumn('code_created_at', 'text', (column) => column.notNull())
+    .addColumn('code_wrong', 'integer', (column) => column.notNull())
+    .addColumn('day_started_at', 'text', (column) => column.notNull())
+    .addColumn('day_codes', 'integer', (column) => column.notNull())
+    .addColumn('day_wrong', 'integer', (column) => column.notNull())
+    .addPrimaryKeyConstraint('sign_in_clients_pk', ['phone', 'client'])
+    .execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_schema': { up: _schema },
   '0002_pilot_seed': { up: _seed },
+  '20261221_identity_sign_in_limits': { up: _identitySignInLimits },
 };
