@@ -108,6 +108,57 @@ describe.each(backends())('identity on $name', (backend) => {
     expect(await start()).toBe(202);
   });
 
+  it.each([
+    ['a NUL character', 'Ana\u0000 Perez'],
+    ['a lone surrogate', 'Ana \ud800Perez'],
+    ['a control character', 'Ana\u001bPerez'],
+  ])('a name with %s is refused and leaves the code good', async (_name, fullName) => {
+    server = await startTestServer(backend);
+    await start();
+    const code = server.codes.get(normal) ?? '';
+    const refused = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/verify',
+      payload: { phone, code, fullName },
+    });
+    expect([refused.statusCode, JSON.parse(refused.body)]).toEqual([400, { error: identityTexts.badName }]);
+    expect(await server.database.db.selectFrom('devices').selectAll().execute()).toEqual([]);
+    expect((await verify(code)).status).toBe(200);
+  });
+
+  it('national and international forms of a number sign in one phone', async () => {
+    server = await startTestServer(backend);
+    const started = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/start',
+      payload: { phone: '011 15 5555-0101' },
+    });
+    expect(JSON.parse(started.body)).toMatchObject({ phone: normal });
+    const verified = await verify(server.codes.get(normal) ?? '', '11 5555-0101');
+    expect(verified.body.phone).toBe(normal);
+    const other = await server.signIn('00 54 9 11 5555 0101');
+    expect((await server.pull(other)).identity.phone).toBe(normal);
+  });
+
+  it.each([
+    ['14155550100', identityTexts.ambiguousPhone],
+    ['15 5555-0101', identityTexts.invalidPhone],
+  ])('%j is refused', async (input, message) => {
+    server = await startTestServer(backend);
+    const refused = await server.app.inject({ method: 'POST', url: '/api/auth/start', payload: { phone: input } });
+    expect([refused.statusCode, JSON.parse(refused.body)]).toEqual([400, { error: message }]);
+  });
+
+  it('the region setting decides how national numbers read', async () => {
+    server = await startTestServer(backend, { phoneRegion: 'US' });
+    const started = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/start',
+      payload: { phone: '(415) 555-0100' },
+    });
+    expect([started.statusCode, JSON.parse(started.body)]).toMatchObject([202, { phone: '14155550100' }]);
+  });
+
   it('a revoked token is refused and its push stores nothing; the other devices go on', async () => {
     server = await startTestServer(backend);
     const revoked = await server.signIn(phone);
