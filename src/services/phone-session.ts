@@ -1,5 +1,7 @@
 import { atom, type Getter } from 'jotai';
 import { of } from 'rxjs';
+import metadata from 'libphonenumber-js/min/metadata';
+import { isSamePhone } from '../models/phone-number';
 import type { CommunityUser } from '../models/records';
 import { futureProvider, streamProvider } from './async-value';
 import { authFailureProvider } from './auth-failure';
@@ -35,9 +37,14 @@ export function phoneDigits(phone: string): string {
   return digits.startsWith('00') ? digits.slice(2) : digits;
 }
 
-/** Whether `session` proves the phone `user` signed in with. */
+/**
+ * Whether `session` proves the phone `user` signed in with. The server reads
+ * a number typed in national form ("11 5555-0101") as its international one,
+ * so the typed number is read the same way before it is compared.
+ */
 export function sessionProvesUser(session: ServerSession | null, user: CommunityUser): boolean {
-  return session !== null && session.phone === phoneDigits(user.phone);
+  if (session === null) return false;
+  return session.phone === phoneDigits(user.phone) || isSamePhone(user.phone, session.phone, metadata);
 }
 
 function _sync(sync: ServerSync | null): ServerSync {
