@@ -1,21 +1,15 @@
 import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import {
-  syncPaths,
-  type ErrorResponse,
-  type PullQuery,
-  type PushRequest,
-  type StartSignInRequest,
-  type VerifySignInRequest,
-  type VersionEvent,
-} from '../src/sync/protocol';
+import { syncPaths, type ErrorResponse } from '../src/sync/protocol';
 import { systemClock, type Clock } from './clock';
+import { capConnections, clientErrorHandler, connectionTimeouts } from './connections';
 import type { OpenedDatabase } from './database';
-import { createAnnouncer, type VersionNotice } from './events';
-import { HttpFailure } from './http-failure';
+import { EventStreams } from './event-streams';
+import { createAnnouncer } from './events';
+import { HttpFailure, httpTexts } from './http-failure';
 import {
   defaultIdentitySettings,
   IdentityService,
@@ -23,8 +17,15 @@ import {
   type CodeVerifier,
   type IdentitySettings,
 } from './identity';
-import { defaultPullLimit, maxPullLimit, PullService } from './pull';
+import { defaultLimits, type ServerLimits } from './limits';
+import { defaultPullLimit, PullService } from './pull';
 import { isTemporaryFailure, PushService, type PushHooks } from './push';
+import { rateLimitHooks } from './rate-limits';
+import { eventsQuery, pullQuery, pushBody, startSignInBody, verifySignInBody } from './schemas';
+import { addSecurityHeaders } from './security-headers';
+
+export { httpTexts } from './http-failure';
+export { maxPushOperations } from './schemas';
 
 export interface ServerOptions {
   readonly database: OpenedDatabase;
@@ -36,18 +37,24 @@ export interface ServerOptions {
   readonly pushHooks?: PushHooks;
   /** How often an open event stream gets a comment line, so proxies keep it open. */
   readonly heartbeatMs?: number;
+  /**
+   * Behind a reverse proxy: which proxies to believe about the client's
+   * address (`X-Forwarded-For`): true for any, or their addresses and ranges
+   * separated by commas. Off, the address of the connection is the client's.
+   */
+  readonly trustProxy?: boolean | string;
+  /** Figures that replace the defaults of limits.ts. */
+  readonly limits?: Partial<ServerLimits>;
 }
 
-export const httpTexts = {
-  malformed: 'La solicitud no tiene el formato esperado.',
-  tooLarge: 'La solicitud es demasiado grande.',
-  notFound: 'No existe esa direccion.',
-  temporary: 'El servidor no pudo guardar los cambios. Proba de nuevo en un rato.',
-  internal: 'Error interno del servidor.',
-} as const;
+/** `TRUST_PROXY` as an operator writes it: unset, "false" or "0" is off; "true" or "1" trusts any proxy; else a list. */
+export function trustProxyFrom(text: string | undefined): boolean | string {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  return value;
+}
 
-// The same isolation headers as the app's own preview server: SQLite's OPFS
-// storage in the page needs a cross-origin isolated document.
 /** What tells the page that it syncs; the build's own page, as `npm start` serves it, has none. */
 export const serverModeMeta = '<meta name="quintaro-sync" content="server">';
 
@@ -57,38 +64,6 @@ async function _serverModePage(distDir: string): Promise<string> {
   return html.replace('</head>', `  ${serverModeMeta}\n  </head>`);
 }
 
-const _isolationHeaders = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'require-corp',
-} as const;
-
-export const maxPushOperations = 100;
-
-const _pushBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['operations'],
-  properties: {
-    operations: {
-      type: 'array',
-      maxItems: maxPushOperations,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['entity', 'op', 'local_id', 'payload_json', 'idempotency_key', 'created_at'],
-        properties: {
-          entity: { type: 'string', maxLength: 32 },
-          op: { type: 'string', maxLength: 32 },
-          local_id: { type: 'string', maxLength: 64 },
-          payload_json: { type: 'string' },
-          idempotency_key: { type: 'string', minLength: 1, maxLength: 64 },
-          created_at: { type: 'string', maxLength: 40 },
-        },
-      },
-    },
-  },
-} as const;
-
 function _send(reply: FastifyReply, status: number, error: string): FastifyReply {
   const body: ErrorResponse = { error };
   return reply.code(status).send(body);
@@ -97,6 +72,8 @@ function _send(reply: FastifyReply, status: number, error: string): FastifyReply
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { database } = options;
   const clock = options.clock ?? systemClock;
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  const trustProxy = options.trustProxy ?? false;
   const announcer = await createAnnouncer(database);
   const identity = new IdentityService(
     database.db,
@@ -106,17 +83,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   const pushes = new PushService(database.db, database.kind, clock, announcer, options.pushHooks ?? {});
   const pulls = new PullService(database.db);
-  const streams = new Set<ServerResponse>();
-
-  // Request lines stay out of the log: the event stream may carry a token in its address.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(_isolationHeaders);
+  const streams = new EventStreams(database.db, clock, announcer, {
+    heartbeatMs: options.heartbeatMs ?? 25_000,
+    limits,
   });
 
+  // Request lines stay out of the log: the event stream may carry a token in its address.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    trustProxy,
+    ...connectionTimeouts(limits),
+    clientErrorHandler,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // Bodies are checked as sent, never converted (see schemas.ts).
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  capConnections(app.server, limits, trustProxy === false);
+  addSecurityHeaders(app);
+  const limited = await rateLimitHooks(app, limits);
+
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof HttpFailure) return _send(reply, error.statusCode, error.message);
+    if (error instanceof HttpFailure) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return _send(reply, error.statusCode, error.message);
+    }
     if (error.validation !== undefined) return _send(reply, 400, httpTexts.malformed);
     if (error.statusCode === 413) return _send(reply, 413, httpTexts.tooLarge);
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -130,37 +120,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return _send(reply, 500, httpTexts.internal);
   });
 
-  app.post<{ Body: StartSignInRequest }>(
+  app.post(
     syncPaths.startSignIn,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['phone'],
-          properties: { phone: { type: 'string', maxLength: 40 } },
-        },
-      },
-    },
+    { onRequest: limited.signInStart, schema: { body: startSignInBody } },
     async (request, reply) => reply.code(202).send(await identity.startSignIn(request.body.phone)),
   );
 
-  app.post<{ Body: VerifySignInRequest }>(
+  app.post(
     syncPaths.verifySignIn,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['phone', 'code'],
-          properties: {
-            phone: { type: 'string', maxLength: 40 },
-            code: { type: 'string', maxLength: 12 },
-            fullName: { type: 'string', maxLength: 120 },
-          },
-        },
-      },
-    },
+    { onRequest: limited.signInVerify, schema: { body: verifySignInBody } },
     (request) => identity.verifySignIn(request.body.phone, request.body.code, request.body.fullName),
   );
 
@@ -170,92 +138,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(204).send();
   });
 
-  app.post<{ Body: PushRequest }>(
+  app.post(
     syncPaths.push,
-    { bodyLimit: 512 * 1024, schema: { body: _pushBodySchema } },
+    { onRequest: limited.push, bodyLimit: 512 * 1024, schema: { body: pushBody } },
     async (request) => {
       const device = await identity.authenticate(request.headers.authorization);
       return { results: await pushes.push(device, request.body.operations) };
     },
   );
 
-  app.get<{ Querystring: PullQuery }>(
-    syncPaths.pull,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            cursor: { type: 'string', maxLength: 65_536 },
-            limit: { type: 'integer', minimum: 1, maximum: maxPullLimit },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const device = await identity.authenticate(request.headers.authorization);
-      return pulls.pull(device, request.query.cursor, request.query.limit ?? defaultPullLimit);
-    },
-  );
+  app.get(syncPaths.pull, { schema: { querystring: pullQuery } }, async (request) => {
+    const device = await identity.authenticate(request.headers.authorization);
+    return pulls.pull(device, request.query.cursor, request.query.limit ?? defaultPullLimit);
+  });
 
-  app.get<{ Querystring: { token?: string } }>(
-    syncPaths.events,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { token: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      // EventSource cannot send headers, so the token may also come in the address.
-      const token = request.query.token;
-      const device = await identity.authenticate(
-        request.headers.authorization ?? (token === undefined ? undefined : `Bearer ${token}`),
-      );
-      const interestOf = async (): Promise<Set<string>> => {
-        const [admin, own] = await Promise.all([
-          database.db.selectFrom('administrators').select('country_id').where('phone', '=', device.phone).execute(),
-          database.db.selectFrom('users').select('country_id').where('phone', '=', device.phone).execute(),
-        ]);
-        return new Set([...admin, ...own].map((row) => row.country_id));
-      };
-      let interest = await interestOf();
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache',
-        connection: 'keep-alive',
-        ..._isolationHeaders,
-      });
-      raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
-      streams.add(raw);
-      // Notices are handled one after another, so a refresh of what the
-      // stream follows lands before the next notice is filtered.
-      let queue = Promise.resolve();
-      const onVersion = (notice: VersionNotice): void => {
-        queue = queue
-          .then(async () => {
-            if (notice.widensPhone === device.phone) interest = await interestOf();
-            if (!interest.has(notice.countryId)) return;
-            const event: VersionEvent = { countryId: notice.countryId, version: notice.version };
-            raw.write(`event: version\ndata: ${JSON.stringify(event)}\n\n`);
-          })
-          .catch((error: unknown) => console.error(`No se pudo enviar un aviso de version: ${String(error)}`));
-      };
-      const unsubscribe = announcer.subscribe(onVersion);
-      const heartbeat = setInterval(() => raw.write(': sigo aca\n\n'), options.heartbeatMs ?? 25_000);
-      raw.on('close', () => {
-        clearInterval(heartbeat);
-        unsubscribe();
-        streams.delete(raw);
-      });
-    },
-  );
+  app.get(syncPaths.events, { schema: { querystring: eventsQuery } }, async (request, reply) => {
+    // EventSource cannot send headers, so the token may also come in the address.
+    const token = request.query.token;
+    const device = await identity.authenticate(
+      request.headers.authorization ?? (token === undefined ? undefined : `Bearer ${token}`),
+    );
+    await streams.open(request, reply, device);
+  });
 
   // The page learns from its own document that a country's server serves it;
   // the copy the app keeps for offline starts is this one, so it still knows.
@@ -280,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('preClose', (done) => {
-    for (const stream of streams) stream.end();
+    streams.closeAll();
     done();
   });
   app.addHook('onClose', async () => {

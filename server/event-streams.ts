@@ -1,0 +1,203 @@
+import type { ServerResponse } from 'node:http';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { VersionEvent } from '../src/sync/protocol';
+import type { Clock } from './clock';
+import type { ServerDb } from './database';
+import type { VersionAnnouncer, VersionNotice } from './events';
+import { HttpFailure } from './http-failure';
+import type { DeviceIdentity } from './identity';
+import { limitTexts, type ServerLimits } from './limits';
+import { apiHeaders } from './security-headers';
+
+interface _Stream {
+  readonly raw: ServerResponse;
+  readonly device: DeviceIdentity;
+  readonly address: string;
+  /** Where the phone holds a grant, as last read: a grant that goes away ends the stream. */
+  adminCountries: Set<string>;
+  /** Where it has users; these only grow, since nothing is deleted. */
+  memberCountries: Set<string>;
+  end(): void;
+}
+
+export interface EventStreamSettings {
+  readonly heartbeatMs: number;
+  readonly limits: ServerLimits;
+}
+
+// Enough for one query's list of ids on either engine.
+const _chunk = 500;
+
+function _chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += _chunk) out.push(items.slice(i, i + _chunk));
+  return out;
+}
+
+function _count(map: Map<string, number>, key: string, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next <= 0) map.delete(key);
+  else map.set(key, next);
+}
+
+/**
+ * The open event streams of this process. Revocations and grant removals are
+ * written by operator commands in other processes, so every few seconds one
+ * check reads the devices and grants behind all open streams at once and ends
+ * the streams whose token no longer holds or whose phone lost a grant; the
+ * client's reconnection then meets a 401, or a fresh view.
+ */
+export class EventStreams {
+  private readonly _open = new Set<_Stream>();
+  private readonly _perAddress = new Map<string, number>();
+  private readonly _perDevice = new Map<string, number>();
+  private _checking: Promise<void> | null = null;
+  private readonly _timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly _db: ServerDb,
+    private readonly _clock: Clock,
+    private readonly _announcer: VersionAnnouncer,
+    private readonly _settings: EventStreamSettings,
+  ) {
+    this._timer = setInterval(() => void this.check(), _settings.limits.streamCheckMs);
+    this._timer.unref();
+  }
+
+  get size(): number {
+    return this._open.size;
+  }
+
+  /** Refuses a stream over the caps before anything is read for it. */
+  admit(request: FastifyRequest, device: DeviceIdentity): void {
+    const { limits } = this._settings;
+    if ((this._perAddress.get(normalizeIP(request.ip)) ?? 0) >= limits.eventStreamsPerAddress) {
+      throw new HttpFailure(429, limitTexts.streamsFromAddress, 30);
+    }
+    if ((this._perDevice.get(device.deviceId) ?? 0) >= limits.eventStreamsPerToken) {
+      throw new HttpFailure(429, limitTexts.streamsForToken, 30);
+    }
+  }
+
+  async open(request: FastifyRequest, reply: FastifyReply, device: DeviceIdentity): Promise<void> {
+    this.admit(request, device);
+    const [adminCountries, memberCountries] = await Promise.all([
+      this._adminCountries(device.phone),
+      this._memberCountries(device.phone),
+    ]);
+    // Checked again: other streams of the same device may have opened during the reads.
+    this.admit(request, device);
+    reply.hijack();
+    const raw = reply.raw;
+    // A stream stays quiet between events; the heartbeat, not the idle timeout, decides when it is dead.
+    request.raw.socket.setTimeout(0);
+    raw.writeHead(200, {
+      ...apiHeaders,
+      'content-type': 'text/event-stream; charset=utf-8',
+      connection: 'keep-alive',
+    });
+    raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
+
+    const address = normalizeIP(request.ip);
+    let ended = false;
+    const stream: _Stream = {
+      raw,
+      device,
+      address,
+      adminCountries,
+      memberCountries,
+      end: () => raw.end(),
+    };
+    this._open.add(stream);
+    _count(this._perAddress, address, 1);
+    _count(this._perDevice, device.deviceId, 1);
+
+    // Notices are handled one after another, so a refresh of what the
+    // stream follows lands before the next notice is filtered.
+    let queue = Promise.resolve();
+    const onVersion = (notice: VersionNotice): void => {
+      queue = queue
+        .then(async () => {
+          if (notice.widensPhone === device.phone) stream.memberCountries = await this._memberCountries(device.phone);
+          if (!stream.adminCountries.has(notice.countryId) && !stream.memberCountries.has(notice.countryId)) return;
+          const event: VersionEvent = { countryId: notice.countryId, version: notice.version };
+          raw.write(`event: version\ndata: ${JSON.stringify(event)}\n\n`);
+        })
+        .catch((error: unknown) => console.error(`No se pudo enviar un aviso de version: ${String(error)}`));
+    };
+    const unsubscribe = this._announcer.subscribe(onVersion);
+    const heartbeat = setInterval(() => raw.write(': sigo aca\n\n'), this._settings.heartbeatMs);
+    raw.on('close', () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(heartbeat);
+      unsubscribe();
+      this._open.delete(stream);
+      _count(this._perAddress, address, -1);
+      _count(this._perDevice, device.deviceId, -1);
+    });
+  }
+
+  /** One pass over every open stream; a pass still running is joined, not doubled. */
+  check(): Promise<void> {
+    if (this._checking !== null) return this._checking;
+    if (this._open.size === 0) return Promise.resolve();
+    this._checking = this._check()
+      .catch((error: unknown) => console.error(`No se pudieron revisar las conexiones de avisos: ${String(error)}`))
+      .finally(() => {
+        this._checking = null;
+      });
+    return this._checking;
+  }
+
+  closeAll(): void {
+    clearInterval(this._timer);
+    for (const stream of this._open) stream.end();
+  }
+
+  private async _check(): Promise<void> {
+    const streams = [...this._open];
+    const deviceIds = [...new Set(streams.map((stream) => stream.device.deviceId))];
+    const phones = [...new Set(streams.map((stream) => stream.device.phone))];
+    const valid = new Set<string>();
+    const now = this._clock.now();
+    for (const ids of _chunks(deviceIds)) {
+      const rows = await this._db
+        .selectFrom('devices')
+        .select(['id', 'revoked_at', 'expires_at'])
+        .where('id', 'in', ids)
+        .execute();
+      for (const row of rows) if (row.revoked_at === null && Date.parse(row.expires_at) > now) valid.add(row.id);
+    }
+    const grants = new Map<string, Set<string>>();
+    for (const some of _chunks(phones)) {
+      const rows = await this._db
+        .selectFrom('administrators')
+        .select(['phone', 'country_id'])
+        .where('phone', 'in', some)
+        .execute();
+      for (const row of rows) grants.set(row.phone, (grants.get(row.phone) ?? new Set()).add(row.country_id));
+    }
+    for (const stream of streams) {
+      const held = grants.get(stream.device.phone) ?? new Set<string>();
+      const lostGrant = [...stream.adminCountries].some((country) => !held.has(country));
+      if (!valid.has(stream.device.deviceId) || lostGrant) {
+        stream.end();
+        continue;
+      }
+      // A new grant is followed at once: the next version of that country is announced.
+      stream.adminCountries = held;
+    }
+  }
+
+  private async _adminCountries(phone: string): Promise<Set<string>> {
+    const rows = await this._db.selectFrom('administrators').select('country_id').where('phone', '=', phone).execute();
+    return new Set(rows.map((row) => row.country_id));
+  }
+
+  private async _memberCountries(phone: string): Promise<Set<string>> {
+    const rows = await this._db.selectFrom('users').select('country_id').where('phone', '=', phone).execute();
+    return new Set(rows.map((row) => row.country_id));
+  }
+}
