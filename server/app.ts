@@ -7,6 +7,7 @@ import { syncPaths, type ErrorResponse } from '../src/sync/protocol';
 import { systemClock, type Clock } from './clock';
 import { capConnections, clientErrorHandler, connectionTimeouts } from './connections';
 import type { OpenedDatabase } from './database';
+import { isTemporaryFailure } from './database-failures';
 import { EventStreams } from './event-streams';
 import { createAnnouncer } from './events';
 import { HttpFailure, httpTexts } from './http-failure';
@@ -19,7 +20,7 @@ import {
 } from './identity';
 import { defaultLimits, type ServerLimits } from './limits';
 import { defaultPullLimit, PullService } from './pull';
-import { isTemporaryFailure, PushService, type PushHooks } from './push';
+import { PushService, type PushHooks } from './push';
 import { rateLimitHooks } from './rate-limits';
 import { eventsQuery, pullQuery, pushBody, startSignInBody, verifySignInBody } from './schemas';
 import { addSecurityHeaders } from './security-headers';
