@@ -1,73 +1,87 @@
-import { parseArgs } from 'node:util';
+import { adminAdd } from './commands/admin-add';
+import { adminList } from './commands/admin-list';
+import { adminRemove } from './commands/admin-remove';
+import { CommandError, type CommandValues, type OperatorCommand } from './commands/command';
+import { countryActivate } from './commands/country-activate';
+import { countryAdd } from './commands/country-add';
+import { countryCode } from './commands/country-code';
+import { countryList } from './commands/country-list';
+import { countryPause } from './commands/country-pause';
+import { countryRename } from './commands/country-rename';
+import { deviceRevoke } from './commands/device-revoke';
+import { lotsAdd } from './commands/lots-add';
+import { lotsRemove } from './commands/lots-remove';
 import type { ServerDb } from './database';
-import { normalizePhone } from './phone';
+import type { VersionAnnouncer } from './events';
+
+// The command line maps this class to its exit code; it lives with the commands.
+export { CommandError };
+
+const _commands: readonly OperatorCommand[] = [
+  adminAdd,
+  adminRemove,
+  adminList,
+  deviceRevoke,
+  countryAdd,
+  countryList,
+  countryRename,
+  countryCode,
+  countryPause,
+  countryActivate,
+  lotsAdd,
+  lotsRemove,
+];
 
 export const commandUsage = [
   'Uso:',
-  '  npm run server -- admin add --phone "<telefono>" --country <id del country>',
-  '  npm run server -- admin remove --phone "<telefono>" --country <id del country>',
-  '  npm run server -- admin list',
-  '  npm run server -- device revoke --phone "<telefono>"',
+  ..._commands.map((command) => `  npm run server -- ${command.usage}`),
+  '  npm run server -- help',
 ].join('\n');
 
-export class CommandError extends Error {}
-
-function _phone(values: { phone?: string }): string {
-  if (values.phone === undefined) throw new CommandError('Falta --phone.');
-  const phone = normalizePhone(values.phone);
-  if (phone === null) throw new CommandError(`El telefono no es valido: ${values.phone}`);
-  return phone;
+/**
+ * Reads `--name value` and `--name=value` pairs. A value may not start with
+ * "--": that is a value left out before the next option.
+ */
+function _options(command: OperatorCommand, args: readonly string[]): CommandValues {
+  const values: Record<string, string> = {};
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index] ?? '';
+    if (!arg.startsWith('--')) throw new CommandError(`No se esperaba "${arg}". Cada valor va despues de su opcion.`);
+    const equals = arg.indexOf('=');
+    const name = arg.slice(2, equals === -1 ? undefined : equals);
+    if (!command.options.includes(name)) {
+      const known = command.options.map((option) => `--${option}`).join(', ');
+      throw new CommandError(
+        `"${command.group} ${command.action}" no tiene la opcion --${name}.${known === '' ? '' : ` Opciones: ${known}.`}`,
+      );
+    }
+    if (name in values) throw new CommandError(`La opcion --${name} va una sola vez.`);
+    let value: string | undefined;
+    if (equals !== -1) {
+      value = arg.slice(equals + 1);
+    } else {
+      value = args[index + 1];
+      index++;
+    }
+    if (value === undefined || value.startsWith('--')) throw new CommandError(`Falta el valor de --${name}.`);
+    values[name] = value;
+  }
+  return values;
 }
 
-/** Runs one operator command and returns what it prints. */
-export async function runCommand(db: ServerDb, args: readonly string[], now: () => string): Promise<string> {
+/**
+ * Runs one operator command and returns what it prints. With an announcer,
+ * a change to a country is also announced to running servers.
+ */
+export async function runCommand(
+  db: ServerDb,
+  args: readonly string[],
+  now: () => string,
+  announcer: VersionAnnouncer | null = null,
+): Promise<string> {
   const [group, action, ...rest] = args;
-  const { values } = parseArgs({
-    args: rest,
-    options: { phone: { type: 'string' }, country: { type: 'string' } },
-    strict: true,
-  });
-
-  if (group === 'admin' && action === 'list') {
-    const rows = await db.selectFrom('administrators').selectAll().orderBy('country_id').orderBy('phone').execute();
-    if (rows.length === 0) return 'No hay administradores.';
-    return rows.map((row) => `${row.country_id} +${row.phone}`).join('\n');
-  }
-
-  if (group === 'admin' && (action === 'add' || action === 'remove')) {
-    const phone = _phone(values);
-    const countryId = values.country;
-    if (countryId === undefined) throw new CommandError('Falta --country.');
-    const country = await db.selectFrom('countries').select('id').where('id', '=', countryId).executeTakeFirst();
-    if (!country) throw new CommandError(`No existe el country ${countryId}.`);
-    if (action === 'add') {
-      await db
-        .insertInto('administrators')
-        .values({ phone, country_id: countryId, granted_at: now() })
-        .onConflict((conflict) => conflict.columns(['phone', 'country_id']).doNothing())
-        .execute();
-      return `+${phone} administra ${countryId}.`;
-    }
-    const removed = await db
-      .deleteFrom('administrators')
-      .where('phone', '=', phone)
-      .where('country_id', '=', countryId)
-      .executeTakeFirst();
-    return removed.numDeletedRows > 0n
-      ? `+${phone} ya no administra ${countryId}.`
-      : `+${phone} no administraba ${countryId}.`;
-  }
-
-  if (group === 'device' && action === 'revoke') {
-    const phone = _phone(values);
-    const revoked = await db
-      .updateTable('devices')
-      .set({ revoked_at: now() })
-      .where('phone', '=', phone)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return `Dispositivos dados de baja para +${phone}: ${revoked.numUpdatedRows}.`;
-  }
-
-  throw new CommandError(commandUsage);
+  if (group === 'help' && action === undefined) return commandUsage;
+  const command = _commands.find((candidate) => candidate.group === group && candidate.action === action);
+  if (command === undefined) throw new CommandError(commandUsage);
+  return command.run({ db, now, announcer }, _options(command, rest));
 }

@@ -1,0 +1,18 @@
+import { phoneArg, type OperatorCommand } from './command';
+
+export const deviceRevoke: OperatorCommand = {
+  group: 'device',
+  action: 'revoke',
+  options: ['phone'],
+  usage: 'device revoke --phone "<telefono>"',
+  async run({ db, now }, values) {
+    const phone = phoneArg(values);
+    const revoked = await db
+      .updateTable('devices')
+      .set({ revoked_at: now() })
+      .where('phone', '=', phone)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return `Dispositivos dados de baja para +${phone}: ${revoked.numUpdatedRows}.`;
+  },
+};
