@@ -252,8 +252,42 @@ async function _identitySignInLimits(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/**
+ * Refused rows are no longer kept one per key: a phone keeps its last
+ * refusals in a fixed set of slots, and wrong invitation codes are counted
+ * per phone. The refusals stored before go, since a client never sends a
+ * row again once it was answered as refused.
+ */
+async function _pushRefusalsAndInviteTries(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('push_refusals')
+    .addColumn('phone', 'text', (column) => column.notNull())
+    .addColumn('slot', 'integer', (column) => column.notNull())
+    .addColumn('idempotency_key', 'text', (column) => column.notNull())
+    .addColumn('entity', 'text', (column) => column.notNull())
+    .addColumn('op', 'text', (column) => column.notNull())
+    .addColumn('local_id', 'text', (column) => column.notNull())
+    .addColumn('reason', 'text', (column) => column.notNull())
+    .addColumn('refused_at', 'text', (column) => column.notNull())
+    .addPrimaryKeyConstraint('push_refusals_pk', ['phone', 'slot'])
+    .execute();
+  await db.schema
+    .createTable('push_refusal_slots')
+    .addColumn('phone', 'text', (column) => column.primaryKey())
+    .addColumn('last_slot', 'integer', (column) => column.notNull())
+    .execute();
+  await db.schema
+    .createTable('invite_code_tries')
+    .addColumn('phone', 'text', (column) => column.primaryKey())
+    .addColumn('window_started_at', 'text', (column) => column.notNull())
+    .addColumn('wrong_tries', 'integer', (column) => column.notNull())
+    .execute();
+  await sql`delete from operations where outcome = 'rejected'`.execute(db);
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_schema': { up: _schema },
   '0002_pilot_seed': { up: _seed },
   '20261221_identity_sign_in_limits': { up: _identitySignInLimits },
+  '20261222_push_refusals_and_invite_tries': { up: _pushRefusalsAndInviteTries },
 };

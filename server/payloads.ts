@@ -13,6 +13,7 @@ export const payloadTexts = {
   descriptionRequired: 'La descripcion es obligatoria.',
   descriptionTooLong: 'La descripcion es demasiado larga.',
   badPrice: 'El precio no es valido.',
+  unstorable: 'El cambio tiene caracteres que el servidor no puede guardar.',
 } as const;
 
 export const maxPayloadBytes = 4096;
@@ -48,6 +49,17 @@ export function isUuid(text: string): boolean {
   return _uuid.test(text);
 }
 
+const _loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Whether both engines keep the text as sent. PostgreSQL refuses NUL in
+ * text, and a half of a surrogate pair has no UTF-8 form: the drivers would
+ * store a replacement character in its place.
+ */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\u0000') && !_loneSurrogate.test(text);
+}
+
 class _Refusal extends Error {}
 
 function _refuse(reason: string): never {
@@ -72,6 +84,7 @@ function _object(json: string, allowed: readonly string[]): Record<string, unkno
 function _text(record: Record<string, unknown>, key: string, maxLength: number): string {
   const value = record[key];
   if (typeof value !== 'string' || value.length > maxLength) _refuse(payloadTexts.malformed);
+  if (!isStorableText(value)) _refuse(payloadTexts.unstorable);
   return value;
 }
 

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import { OutboxEntity, OutboxOp, PostStatus, UserRole, UserStatus } from '../src/models/records';
 import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
-import type { EngineKind, ServerDb, ServerTables } from './database';
+import type { EngineKind, OperationsTable, ServerDb, ServerTables } from './database';
 import type { VersionAnnouncer, VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
 import {
+  isStorableText,
   isUuid,
   payloadTexts,
   readDecision,
@@ -46,11 +47,71 @@ type _Decision =
   | { readonly kind: 'rejected'; readonly reason: string }
   | { readonly kind: 'applied'; readonly event: VersionNotice };
 
+/** A row the server understood, before it looks at what is stored. */
+type _Change =
+  | { readonly kind: 'request'; readonly userId: string; readonly payload: RequestApprovalPayload }
+  | {
+      readonly kind: 'decision';
+      readonly userId: string;
+      readonly status: UserStatus;
+      readonly requestId: string | null;
+    }
+  | { readonly kind: 'post'; readonly postId: string; readonly payload: PostPayload };
+
+/** The refusals a phone's replays are answered from. */
+export type PushRefusalsTable = {
+  phone: string;
+  slot: number;
+  idempotency_key: string;
+  entity: string;
+  op: string;
+  local_id: string;
+  reason: string;
+  refused_at: string;
+};
+
+/** Which slot of a phone's refusals was written last. */
+export type PushRefusalSlotsTable = {
+  phone: string;
+  last_slot: number;
+};
+
+/** A phone's wrong invitation codes in the window that began with the first of them. */
+export type InviteCodeTriesTable = {
+  phone: string;
+  window_started_at: string;
+  wrong_tries: number;
+};
+
+export type PushTables = {
+  push_refusals: PushRefusalsTable;
+  push_refusal_slots: PushRefusalSlotsTable;
+  invite_code_tries: InviteCodeTriesTable;
+};
+
 type _Trx = Transaction<ServerTables>;
+
+/** The transaction with this file's own tables in view too. */
+function _withPushTables(trx: _Trx): Transaction<ServerTables & PushTables> {
+  return trx.withTables<PushTables>();
+}
 
 const _rejected = (reason: string): _Decision => ({ kind: 'rejected', reason });
 
 const _attempts = 3;
+
+/**
+ * How many refusals of a phone are kept to answer a replay with: one full
+ * batch, so a batch whose answer was lost and is sent again gets the same
+ * answers. Older ones are written over.
+ */
+export const keptRefusalsPerPhone = 100;
+
+/**
+ * Wrong invitation codes a phone may send (from all its devices together)
+ * in a window that starts with the first wrong one.
+ */
+export const inviteCodeTries = { max: 5, windowMs: 15 * 60_000 } as const;
 
 /**
  * The first key of the PostgreSQL advisory locks this server takes per
@@ -63,7 +124,8 @@ const _phoneLockSpace = 0x51_75_69_6e;
  * Applies a device's outbox rows, each in a transaction of its own. Every
  * idempotency key is claimed first, in the same transaction as the change it
  * carries, so a replay (or a second copy racing the first) finds the stored
- * outcome and writes nothing.
+ * outcome and writes nothing. Only applied keys stay claimed: what anyone
+ * sends that is refused costs no storage beyond a phone's last refusals.
  */
 export class PushService {
   constructor(
@@ -97,35 +159,75 @@ export class PushService {
 
   private async _tryOne(identity: DeviceIdentity, operation: PushOperation): Promise<PushResult> {
     const key = operation.idempotency_key;
+    // Before any query: on PostgreSQL even a lookup with such a key fails,
+    // and every retry of the batch would fail the same way.
+    if (!_storableRow(operation)) return _refusal(key, payloadTexts.unstorable);
+    const change = _read(operation);
+    if (!change.ok) {
+      // A row refused for what it is gets the same answer every time, so
+      // nothing is written for it; only a key applied before answers as such.
+      const applied = await _appliedOperation(this._db, key);
+      return applied === undefined ? _refusal(key, change.reason) : _answerFor(applied, identity, operation);
+    }
+    try {
+      return await this._decideOne(identity, operation, change.value);
+    } catch (error) {
+      if (!(error instanceof _ClaimedMeanwhile)) throw error;
+      // Another copy of this row committed first; all this one wrote is undone.
+      const applied = await _appliedOperation(this._db, key);
+      if (applied === undefined) throw error;
+      return _answerFor(applied, identity, operation);
+    }
+  }
+
+  /**
+   * Decides the row and claims its key as the last write of the change, so a
+   * row that is refused writes nothing it does not have to. A copy of the row
+   * racing this one either waits for this one's locks and then finds the key
+   * (answered as a replay), or meets this claim and is undone.
+   */
+  private async _decideOne(identity: DeviceIdentity, operation: PushOperation, change: _Change): Promise<PushResult> {
+    const key = operation.idempotency_key;
     type Answer = { readonly stored: PushResult } | { readonly decision: _Decision };
     const answer = await this._db.transaction().execute(async (trx): Promise<Answer> => {
-      const claim = await trx
-        .insertInto('operations')
-        .values({
-          idempotency_key: key,
-          phone: identity.phone,
-          entity: operation.entity,
-          op: operation.op,
-          local_id: operation.local_id,
-          outcome: 'pending',
-          reason: null,
-          client_created_at: operation.created_at,
-          received_at: isoAt(this._clock),
-        })
-        .onConflict((conflict) => conflict.column('idempotency_key').doNothing())
-        .executeTakeFirst();
-      if (claim.numInsertedOrUpdatedRows === 0n) return { stored: await this._storedResult(trx, identity, operation) };
-
-      const decision = await this._decide(trx, identity, operation);
-      await trx
-        .updateTable('operations')
-        .set({
-          outcome: decision.kind,
-          reason: decision.kind === 'rejected' ? decision.reason : null,
-        })
+      const applied = await _appliedOperation(trx, key);
+      if (applied !== undefined) return { stored: _answerFor(applied, identity, operation) };
+      const refused = await _withPushTables(trx)
+        .selectFrom('push_refusals')
+        .selectAll()
+        .where('phone', '=', identity.phone)
         .where('idempotency_key', '=', key)
-        .execute();
-      if (decision.kind === 'applied') await this._announcer.inTransaction(trx, decision.event);
+        .executeTakeFirst();
+      if (refused !== undefined) {
+        return { stored: _answerFor({ ...refused, outcome: PushOutcome.rejected }, identity, operation) };
+      }
+
+      const decision = await this._apply(trx, identity, change);
+      if (decision.kind === 'applied') {
+        const claim = await trx
+          .insertInto('operations')
+          .values({
+            idempotency_key: key,
+            phone: identity.phone,
+            entity: operation.entity,
+            op: operation.op,
+            local_id: operation.local_id,
+            outcome: PushOutcome.applied,
+            reason: null,
+            client_created_at: operation.created_at,
+            received_at: isoAt(this._clock),
+          })
+          .onConflict((conflict) => conflict.column('idempotency_key').doNothing())
+          .executeTakeFirst();
+        if (claim.numInsertedOrUpdatedRows === 0n) throw new _ClaimedMeanwhile();
+        await this._announcer.inTransaction(trx, decision.event);
+      } else {
+        // Read after the locks the decision took: a copy of this row that held
+        // them has committed by now, and this is its replay.
+        const meanwhile = await _appliedOperation(trx, key);
+        if (meanwhile !== undefined) return { stored: _answerFor(meanwhile, identity, operation) };
+        await this._keepRefusal(trx, identity.phone, operation, decision.reason);
+      }
       await this._hooks.beforeCommit?.(operation);
       return { decision };
     });
@@ -135,48 +237,61 @@ export class PushService {
     await this._hooks.afterCommit?.(operation);
     return decision.kind === 'applied'
       ? { idempotency_key: key, outcome: PushOutcome.applied }
-      : { idempotency_key: key, outcome: PushOutcome.rejected, reason: decision.reason };
+      : _refusal(key, decision.reason);
   }
 
-  private async _storedResult(trx: _Trx, identity: DeviceIdentity, operation: PushOperation): Promise<PushResult> {
-    const key = operation.idempotency_key;
-    const stored = await trx
-      .selectFrom('operations')
-      .selectAll()
-      .where('idempotency_key', '=', key)
+  /**
+   * Keeps the refusal to answer a replay of it the same, for approved
+   * neighbours and administrators only: anyone else who sends rows that are
+   * refused leaves nothing behind, and gets them decided again if sent again.
+   * A phone's refusals go round a fixed set of slots, so they never take more
+   * than that, however many are sent.
+   */
+  private async _keepRefusal(trx: _Trx, phone: string, operation: PushOperation, reason: string): Promise<void> {
+    const member = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('status', '=', UserStatus.approved)
+      .union(trx.selectFrom('administrators').select('country_id as id').where('phone', '=', phone))
+      .limit(1)
+      .executeTakeFirst();
+    if (member === undefined) return;
+    const own = _withPushTables(trx);
+    const { last_slot: slot } = await own
+      .insertInto('push_refusal_slots')
+      .values({ phone, last_slot: 0 })
+      .onConflict((conflict) =>
+        conflict
+          .column('phone')
+          .doUpdateSet({ last_slot: sql<number>`(push_refusal_slots.last_slot + 1) % ${sql.lit(keptRefusalsPerPhone)}` }),
+      )
+      .returning('last_slot')
       .executeTakeFirstOrThrow();
-    if (stored.phone !== identity.phone) {
-      return { idempotency_key: key, outcome: PushOutcome.rejected, reason: pushTexts.keyOfAnother };
-    }
-    if (stored.entity !== operation.entity || stored.op !== operation.op || stored.local_id !== operation.local_id) {
-      return { idempotency_key: key, outcome: PushOutcome.rejected, reason: pushTexts.keyReused };
-    }
-    if (stored.outcome === 'rejected') {
-      return { idempotency_key: key, outcome: PushOutcome.rejected, reason: stored.reason ?? pushTexts.unknownChange };
-    }
-    return { idempotency_key: key, outcome: PushOutcome.duplicate };
+    const refusal = {
+      idempotency_key: operation.idempotency_key,
+      entity: operation.entity,
+      op: operation.op,
+      local_id: operation.local_id,
+      reason,
+      refused_at: isoAt(this._clock),
+    };
+    await own
+      .insertInto('push_refusals')
+      .values({ phone, slot, ...refusal })
+      .onConflict((conflict) => conflict.columns(['phone', 'slot']).doUpdateSet(refusal))
+      .execute();
   }
 
-  private _decide(trx: _Trx, identity: DeviceIdentity, operation: PushOperation): Promise<_Decision> {
-    if (!isUuid(operation.local_id)) return Promise.resolve(_rejected(payloadTexts.badId));
-    const json = operation.payload_json;
-    if (operation.entity === OutboxEntity.user) {
-      if (operation.op === OutboxOp.requestApproval) {
-        return _whenValid(readRequestApproval(json), (payload) =>
-          this._requestApproval(trx, identity, operation.local_id, payload),
-        );
-      }
-      if (operation.op === OutboxOp.approve || operation.op === OutboxOp.reject) {
-        const status = operation.op === OutboxOp.approve ? UserStatus.approved : UserStatus.rejected;
-        return _whenValid(readDecision(json, status), (payload) =>
-          this._decideRequest(trx, identity, operation.local_id, status, payload.requestId),
-        );
-      }
+  private _apply(trx: _Trx, identity: DeviceIdentity, change: _Change): Promise<_Decision> {
+    switch (change.kind) {
+      case 'request':
+        return this._requestApproval(trx, identity, change.userId, change.payload);
+      case 'decision':
+        return this._decideRequest(trx, identity, change.userId, change.status, change.requestId);
+      case 'post':
+        return this._createPost(trx, identity, change.postId, change.payload);
     }
-    if (operation.entity === OutboxEntity.post && operation.op === OutboxOp.create) {
-      return _whenValid(readPost(json), (payload) => this._createPost(trx, identity, operation.local_id, payload));
-    }
-    return Promise.resolve(_rejected(pushTexts.unknownChange));
   }
 
   private async _requestApproval(
@@ -378,8 +493,74 @@ export class PushService {
   }
 }
 
-function _whenValid<T>(checked: Checked<T>, apply: (value: T) => Promise<_Decision>): Promise<_Decision> {
-  return checked.ok ? apply(checked.value) : Promise.resolve(_rejected(checked.reason));
+function _storableRow(operation: PushOperation): boolean {
+  return [
+    operation.entity,
+    operation.op,
+    operation.local_id,
+    operation.idempotency_key,
+    operation.created_at,
+    operation.payload_json,
+  ].every(isStorableText);
+}
+
+/** Thrown to undo a change whose key another copy of the row claimed first. */
+class _ClaimedMeanwhile extends Error {}
+
+function _appliedOperation(db: ServerDb | _Trx, key: string): Promise<Selectable<OperationsTable> | undefined> {
+  return db.selectFrom('operations').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
+}
+
+function _refusal(key: string, reason: string): PushResult {
+  return { idempotency_key: key, outcome: PushOutcome.rejected, reason };
+}
+
+/** The answer to a key seen before: its stored outcome, if it is the same change from the same phone. */
+function _answerFor(
+  stored: {
+    readonly phone: string;
+    readonly entity: string;
+    readonly op: string;
+    readonly local_id: string;
+    readonly outcome: string;
+    readonly reason: string | null;
+  },
+  identity: DeviceIdentity,
+  operation: PushOperation,
+): PushResult {
+  const key = operation.idempotency_key;
+  if (stored.phone !== identity.phone) return _refusal(key, pushTexts.keyOfAnother);
+  if (stored.entity !== operation.entity || stored.op !== operation.op || stored.local_id !== operation.local_id) {
+    return _refusal(key, pushTexts.keyReused);
+  }
+  if (stored.outcome === PushOutcome.rejected) return _refusal(key, stored.reason ?? pushTexts.unknownChange);
+  return { idempotency_key: key, outcome: PushOutcome.duplicate };
+}
+
+/** What the row asks for, or why it cannot be understood, without looking at any stored row. */
+function _read(operation: PushOperation): Checked<_Change> {
+  const { entity, op, local_id: id, payload_json: json } = operation;
+  if (!isUuid(id)) return { ok: false, reason: payloadTexts.badId };
+  if (entity === OutboxEntity.user && op === OutboxOp.requestApproval) {
+    return _map(readRequestApproval(json), (payload) => ({ kind: 'request', userId: id, payload }));
+  }
+  if (entity === OutboxEntity.user && (op === OutboxOp.approve || op === OutboxOp.reject)) {
+    const status = op === OutboxOp.approve ? UserStatus.approved : UserStatus.rejected;
+    return _map(readDecision(json, status), (payload) => ({
+      kind: 'decision',
+      userId: id,
+      status,
+      requestId: payload.requestId,
+    }));
+  }
+  if (entity === OutboxEntity.post && op === OutboxOp.create) {
+    return _map(readPost(json), (payload) => ({ kind: 'post', postId: id, payload }));
+  }
+  return { ok: false, reason: pushTexts.unknownChange };
+}
+
+function _map<T>(checked: Checked<T>, read: (value: T) => _Change): Checked<_Change> {
+  return checked.ok ? { ok: true, value: read(checked.value) } : checked;
 }
 
 /** Failures worth a retry: the database was busy, gone for a moment, or chose this transaction to undo. */
