@@ -95,6 +95,13 @@ describe.each(backends())('identity on $name', (backend) => {
     expect(await start()).toBe(202);
   });
 
+  it('a used code ends the wait, so a second device gets its own code at once', async () => {
+    server = await startTestServer(backend, { resendIntervalMs: 30_000 });
+    expect(await start()).toBe(202);
+    expect((await verify(server.codes.get(normal) ?? '')).status).toBe(200);
+    expect(await start()).toBe(202);
+  });
+
   it('a phone gets a bounded number of codes a day', async () => {
     server = await startTestServer(backend, { maxCodesPerDay: 3 });
     for (let i = 0; i < 3; i++) expect(await start()).toBe(202);

@@ -319,8 +319,14 @@ export class IdentityService {
       if (/^\d{6}$/.test(given) && _sameHex(row.code_hash, _codeHash(row.salt, phone, given))) {
         // The code is used up in the transaction that hands out the token, so
         // it is good for one device only, even when two verifications race.
-        // The row stays: it holds the phone's counts.
-        await trx.updateTable('sign_in_codes').set({ code_hash: '' }).where('phone', '=', phone).execute();
+        // The row stays: it holds the phone's counts. The wait between codes
+        // is over, since the code it guarded is used: a second device of the
+        // person gets its own code at once.
+        await trx
+          .updateTable('sign_in_codes')
+          .set({ code_hash: '', created_at: _epoch })
+          .where('phone', '=', phone)
+          .execute();
         const token = randomBytes(32).toString('base64url');
         const expiresAt = isoAt(this._clock, settings.tokenTtlMs);
         await trx

@@ -1,5 +1,5 @@
 import type { CountryCode } from 'libphonenumber-js/core';
-import metadata from 'libphonenumber-js/max/metadata';
+import metadata from 'libphonenumber-js/min/metadata';
 import { phoneRegionOf, readPhone, type PhoneReading } from '../src/models/phone-number';
 
 /** The country whose national numbers the server understands without a "+": the pilot runs in Argentina. */
@@ -9,7 +9,9 @@ export const defaultPhoneRegion: CountryCode = 'AR';
  * The one form in which the server keeps and compares phone numbers: the
  * digits of the international (E.164) number, without the plus sign, as it
  * always has, so numbers stored before national forms were understood still
- * match. The full tables are used here: the server is the one that refuses.
+ * match. The small tables check lengths and leading digits, not every
+ * allocated range: tables that lag a new range must not lock its people
+ * out, and the app reads numbers with the same tables, so both agree.
  */
 export function readPhoneNumber(input: string, region: CountryCode = defaultPhoneRegion): PhoneReading {
   return readPhone(input, region, metadata);

@@ -37,7 +37,7 @@ function _international(text: string, metadata: MetadataJson): string | null {
  * Reads `input` as a person writes it: in international form ("+54 9 11
  * 5555-0101", "00 54 9 11 5555 0101") or in the national form of `region`
  * ("011 15 5555-0101", "11 5555-0101"). The metadata is handed in so the
- * server can validate with the full tables while the app carries the small ones.
+ * server and the app read with the same tables and the tests can hand in others.
  */
 export function readPhone(input: string, region: CountryCode, metadata: MetadataJson): PhoneReading {
   const trimmed = input.trim();
