@@ -24,6 +24,7 @@ export const pushTexts = {
   unknownChange: 'El servidor no conoce este tipo de cambio.',
   countryInactive: 'El country no esta activo.',
   inviteMismatch: 'El codigo de invitacion no coincide.',
+  tooManyInviteTries: 'Demasiados codigos de invitacion equivocados. Proba de nuevo en unos minutos.',
   lotNotEnabled: 'El lote no figura como habilitado.',
   userOfAnother: 'Este usuario pertenece a otro telefono.',
   alreadyMember: 'Ya sos vecino aprobado de un country.',
@@ -309,10 +310,23 @@ export class PushService {
       .where('id', '=', payload.countryId)
       .executeTakeFirst();
     if (country?.active !== 1) return _rejected(pushTexts.countryInactive);
-    const locked = await this._lockCountry(trx, country.id);
+    // Checked under the phone's lock, so parallel guesses of one phone are
+    // counted one after another and none slips past the limit.
+    const tries = await this._inviteTries(trx, identity.phone);
+    if (tries.wrong >= inviteCodeTries.max) return _rejected(pushTexts.tooManyInviteTries);
     if (country.invite_code.toUpperCase() !== payload.inviteCode.trim().toUpperCase()) {
+      await _withPushTables(trx)
+        .insertInto('invite_code_tries')
+        .values({ phone: identity.phone, window_started_at: tries.windowStartedAt, wrong_tries: tries.wrong + 1 })
+        .onConflict((conflict) =>
+          conflict
+            .column('phone')
+            .doUpdateSet({ window_started_at: tries.windowStartedAt, wrong_tries: tries.wrong + 1 }),
+        )
+        .execute();
       return _rejected(pushTexts.inviteMismatch);
     }
+    const locked = await this._lockCountry(trx, country.id);
     const lotNumber = payload.lotNumber.trim();
     const lot = await trx
       .selectFrom('lots')
@@ -474,6 +488,20 @@ export class PushService {
     const query = trx.selectFrom('country_versions').select('version').where('country_id', '=', countryId);
     const row = await (this._kind === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow();
     return row.version;
+  }
+
+  /** The phone's wrong invitation codes in the current window; a window that has passed counts none. */
+  private async _inviteTries(trx: _Trx, phone: string): Promise<{ wrong: number; windowStartedAt: string }> {
+    const row = await _withPushTables(trx)
+      .selectFrom('invite_code_tries')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const now = this._clock.now();
+    if (row === undefined || now - Date.parse(row.window_started_at) >= inviteCodeTries.windowMs) {
+      return { wrong: 0, windowStartedAt: isoAt(this._clock) };
+    }
+    return { wrong: row.wrong_tries, windowStartedAt: row.window_started_at };
   }
 
   /**
