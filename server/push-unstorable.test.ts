@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushOperation } from '../src/sync/protocol';
 import { payloadTexts } from './payloads';
 import { backends } from './test/backends';
-import { approvedNeighbour, createPost, decision, requestApproval, startTestServer, type TestServer } from './test/harness';
+import {
+  approvedNeighbour,
+  createPost,
+  decision,
+  requestApproval,
+  startTestServer,
+  type TestServer,
+} from './test/harness';
 
 const nul = '\u0000';
 const loneSurrogate = '\ud800';

@@ -122,11 +122,12 @@ export const inviteCodeTries = { max: 5, windowMs: 15 * 60_000 } as const;
 const _phoneLockSpace = 0x51_75_69_6e;
 
 /**
- * Applies a device's outbox rows, each in a transaction of its own. Every
- * idempotency key is claimed first, in the same transaction as the change it
- * carries, so a replay (or a second copy racing the first) finds the stored
- * outcome and writes nothing. Only applied keys stay claimed: what anyone
- * sends that is refused costs no storage beyond a phone's last refusals.
+ * Applies a device's outbox rows, each in a transaction of its own. The key
+ * of an applied row is claimed in the same transaction as the change it
+ * carries, so a replay (or a second copy racing the first) finds it and
+ * writes nothing. Refused rows claim nothing: whatever anyone sends that is
+ * refused costs no storage beyond the last refusals of an approved
+ * neighbour's or administrator's phone.
  */
 export class PushService {
   constructor(
@@ -263,9 +264,9 @@ export class PushService {
       .insertInto('push_refusal_slots')
       .values({ phone, last_slot: 0 })
       .onConflict((conflict) =>
-        conflict
-          .column('phone')
-          .doUpdateSet({ last_slot: sql<number>`(push_refusal_slots.last_slot + 1) % ${sql.lit(keptRefusalsPerPhone)}` }),
+        conflict.column('phone').doUpdateSet({
+          last_slot: sql<number>`(push_refusal_slots.last_slot + 1) % ${sql.lit(keptRefusalsPerPhone)}`,
+        }),
       )
       .returning('last_slot')
       .executeTakeFirstOrThrow();
