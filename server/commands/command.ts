@@ -53,7 +53,7 @@ export function cleanText(value: string, label: string, max: number): string {
 const _countryId = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 /**
- * A new country's id: it becomes part of lot ids, of URLs and of every
+ * A new country's id: it becomes part of lot ids and of every
  * device's store, so only lower-case letters, digits and single dashes.
  */
 export function newCountryId(value: string): string {
