@@ -10,7 +10,7 @@ describe('isTemporaryFailure', () => {
     ['a serialization failure', failure('could not serialize access', '40001')],
     ['a deadlock', failure('deadlock detected', '40P01')],
     ['a stop by the operator', failure('terminating connection due to administrator command', '57P01')],
-    ['a crash of another backend', failure('terminating connection because of crash of another server process', '57P02')],
+    ['a crash of another backend', failure('terminating connection because of crash of another process', '57P02')],
     ['a database starting up or shutting down', failure('the database system is shutting down', '57P03')],
     ['no connection slot left', failure('sorry, too many clients already', '53300')],
     ['a connection failure', failure('connection failure', '08006')],

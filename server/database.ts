@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
@@ -170,21 +170,102 @@ export async function migrateToLatest(db: ServerDb): Promise<void> {
 }
 
 function _openSqlite(file: string): OpenedDatabase {
-  mkdirSync(dirname(file), { recursive: true });
-  const database = new BetterSqlite3(file);
+  // A file this start is about to create needs no look; one that is there must pass before anything writes it.
+  if (existsSync(file)) _checkSqliteFile(file);
+  else mkdirSync(dirname(file), { recursive: true });
+  let database: BetterSqlite3.Database;
+  try {
+    database = new BetterSqlite3(file);
+  } catch (error) {
+    throw new Error(`No se pudo abrir la base de datos en ${file}: ${_reason(error)}`, { cause: error });
+  }
   // WAL lets the admin command write while the server reads; the busy wait
-  // covers the moment both want to write.
+  // covers the moment both want to write. FULL makes every commit reach the
+  // disk before it returns: the server answers "applied" right after, and in
+  // WAL the default (NORMAL) may lose the last commits when power fails.
   database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<ServerTables>({ dialect: new SqliteDialect({ database }) });
   return { db, kind: 'sqlite', postgresUrl: null, close: () => db.destroy() };
 }
 
+/**
+ * Refuses a file that the server must not take as its data: an empty file
+ * (a copy that went wrong would otherwise become a new, seeded database), one
+ * SQLite finds damaged, and one this process may not write (every write would
+ * fail later, one request at a time). Nothing in the file is changed: the
+ * check reads through a read-only connection, which never writes the file
+ * back; SQLite may leave its "-wal" and "-shm" companions beside it, with no
+ * data in them.
+ */
+function _checkSqliteFile(file: string): void {
+  if (statSync(file).size === 0) {
+    throw new Error(
+      `El archivo de datos ${file} esta vacio. El servidor no lo usa: restaura una copia de resguardo, ` +
+        'o borralo para empezar una base nueva.',
+    );
+  }
+  const companions = [`${file}-wal`, `${file}-shm`].filter((path) => existsSync(path));
+  for (const path of [file, ...companions, dirname(file)]) {
+    try {
+      accessSync(path, constants.R_OK | constants.W_OK);
+    } catch (error) {
+      throw new Error(
+        `No se puede escribir en ${path} (${_reason(error)}). El servidor no usa ${file}: ` +
+          'revisa los permisos del archivo y de su carpeta.',
+        { cause: error },
+      );
+    }
+  }
+  const problems = _quickCheck(file);
+  if (problems.length > 0) {
+    throw new Error(
+      `El archivo de datos ${file} esta danado (${problems.join('; ')}). ` +
+        'El servidor no lo usa: restaura una copia de resguardo.',
+    );
+  }
+}
+
+/** SQLite's own look at every page and index (not rows against indexes): what it found, empty when sound. */
+function _quickCheck(file: string): string[] {
+  let database: BetterSqlite3.Database | null = null;
+  try {
+    database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    database.pragma('busy_timeout = 5000');
+    const rows = database.pragma('quick_check(5)') as ReadonlyArray<{ quick_check: string }>;
+    const found = rows.map((row) => row.quick_check);
+    return found.length === 1 && found[0] === 'ok' ? [] : found;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')) {
+      return [_reason(error)];
+    }
+    throw new Error(`No se pudo revisar el archivo de datos ${file}: ${_reason(error)}`, { cause: error });
+  } finally {
+    database?.close();
+  }
+}
+
+function _reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function _openPostgres(url: string): OpenedDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // An idle connection that the server drops must not bring the process down.
+  // A connection taken from the pool waits at most this long; a database that
+  // cannot be reached then fails the request as temporary instead of holding it.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+  // A pooled connection that PostgreSQL drops (stopped, restarted, crashed)
+  // emits 'error'; unheard, that ends the process. The pool hears its idle
+  // connections and forgets them; a connection lent out is heard here, since
+  // the query it runs fails with the same error and its request answers 503,
+  // and the pool drops it when it comes back. New connections are made on the
+  // next requests, so the server recovers once PostgreSQL is back.
   pool.on('error', (error) => {
     console.error(`Conexion a PostgreSQL perdida: ${error.message}`);
+  });
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
   });
   const db = new Kysely<ServerTables>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', postgresUrl: url, close: () => db.destroy() };

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { CommandError, runCommand } from './admin-command';
 import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './database';
@@ -24,23 +25,31 @@ export async function serve(
   extra: Partial<Pick<ServerOptions, 'pushHooks'>> = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const target = databaseTarget(env);
-  let distDir = env.SERVER_DIST === undefined || env.SERVER_DIST === '' ? null : resolve(env.SERVER_DIST);
-  if (distDir === null) {
-    // Built here rather than in the npm script, so the operator commands need no build.
-    const { build } = await import('vite');
-    await build({ logLevel: 'warn' });
-    distDir = resolve('dist');
-  }
+  // The database first: a file it refuses ends the start before a build is spent on it.
   const database: OpenedDatabase = await openDatabase(target);
-  const app = await buildServer({ database, distDir, ...extra });
-  const port = Number(env.PORT ?? 8787);
-  const host = env.HOST ?? '127.0.0.1';
-  const address = await app.listen({ port, host });
+  let app: FastifyInstance | null = null;
+  let address: string;
+  try {
+    let distDir = env.SERVER_DIST === undefined || env.SERVER_DIST === '' ? null : resolve(env.SERVER_DIST);
+    if (distDir === null) {
+      // Built here rather than in the npm script, so the operator commands need no build.
+      const { build } = await import('vite');
+      await build({ logLevel: 'warn' });
+      distDir = resolve('dist');
+    }
+    app = await buildServer({ database, distDir, ...extra });
+    address = await app.listen({ port: Number(env.PORT ?? 8787), host: env.HOST ?? '127.0.0.1' });
+  } catch (error) {
+    await app?.close();
+    await database.close();
+    throw error;
+  }
+  const started = app;
   process.stdout.write(`Servidor de Quintaro en ${address} (${_describe(target)})\n`);
   return {
     url: address,
     async close() {
-      await app.close();
+      await started.close();
       await database.close();
     },
   };

@@ -224,6 +224,8 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** Everything the process has written to its standard output so far. */
   output(): string;
+  /** Everything the process has written to its standard error so far. */
+  errors(): string;
   /** Resolves with the exit code or signal once the process has ended. */
   exited: Promise<string>;
   stop(): Promise<void>;
@@ -269,6 +271,7 @@ export async function spawnServer(env: Record<string, string>, entry = 'server/m
     url,
     child,
     output: () => stdout,
+    errors: () => stderr,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
