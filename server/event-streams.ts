@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VersionEvent } from '../src/sync/protocol';
 import type { Clock } from './clock';
@@ -8,6 +7,7 @@ import type { VersionAnnouncer, VersionNotice } from './events';
 import { HttpFailure } from './http-failure';
 import type { DeviceIdentity } from './identity';
 import { limitTexts, type ServerLimits } from './limits';
+import { clientAddressOf } from './rate-limits';
 import { apiHeaders } from './security-headers';
 
 interface _Stream {
@@ -72,7 +72,7 @@ export class EventStreams {
   /** Refuses a stream over the caps before anything is read for it. */
   admit(request: FastifyRequest, device: DeviceIdentity): void {
     const { limits } = this._settings;
-    if ((this._perAddress.get(normalizeIP(request.ip)) ?? 0) >= limits.eventStreamsPerAddress) {
+    if ((this._perAddress.get(clientAddressOf(request)) ?? 0) >= limits.eventStreamsPerAddress) {
       throw new HttpFailure(429, limitTexts.streamsFromAddress, 30);
     }
     if ((this._perDevice.get(device.deviceId) ?? 0) >= limits.eventStreamsPerToken) {
@@ -99,7 +99,7 @@ export class EventStreams {
     });
     raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
 
-    const address = normalizeIP(request.ip);
+    const address = clientAddressOf(request);
     let ended = false;
     const stream: _Stream = {
       raw,

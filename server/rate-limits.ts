@@ -13,8 +13,12 @@ export interface RateLimitHooks {
 
 type _Check = (request: FastifyRequest) => Promise<void>;
 
-/** The address a limit counts for; IPv6 by its /64, which one subscriber usually holds whole. */
-function _addressKey(request: FastifyRequest): string {
+/**
+ * The client's address as every limit counts it: the forwarded one behind a
+ * trusted proxy, and an IPv6 address by its /64, which one subscriber usually
+ * holds whole.
+ */
+export function clientAddressOf(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }
 
@@ -52,11 +56,11 @@ export async function rateLimitHooks(app: FastifyInstance, limits: ServerLimits)
 
   return {
     signInStart: all(
-      check(limits.signInStartsPerAddress, _addressKey, limitTexts.startsFromAddress),
+      check(limits.signInStartsPerAddress, clientAddressOf, limitTexts.startsFromAddress),
       check(limits.signInStartsTotal, everyone, limitTexts.startsTotal),
     ),
     signInVerify: all(
-      check(limits.signInVerifiesPerAddress, _addressKey, limitTexts.verifiesFromAddress),
+      check(limits.signInVerifiesPerAddress, clientAddressOf, limitTexts.verifiesFromAddress),
       check(limits.signInVerifiesTotal, everyone, limitTexts.verifiesTotal),
     ),
     push: all(check(limits.pushesPerToken, _tokenKey, limitTexts.pushes)),
