@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, httpTexts, type ServerOptions } from './app';
+import { buildServer, httpTexts, trustProxyFrom, type ServerOptions } from './app';
 import { openDatabase, type OpenedDatabase } from './database';
 import { limitTexts, type ServerLimits } from './limits';
 import { apiContentSecurityPolicy, appContentSecurityPolicy } from './security-headers';
@@ -165,6 +165,20 @@ describe('limits per client and for everyone', () => {
     const first = await start(app, phones[0] ?? '', '10.0.0.9', { 'x-forwarded-for': '203.0.113.1' });
     const other = await start(app, phones[1] ?? '', '10.0.0.9', { 'x-forwarded-for': '203.0.113.2' });
     expect([first.statusCode, other.statusCode]).toEqual([202, second]);
+  });
+});
+
+describe('TRUST_PROXY as the operator writes it', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['1', true],
+    [' 10.0.0.0/8, 192.168.1.1 ', '10.0.0.0/8, 192.168.1.1'],
+  ])('%s is %s', (text, expected) => {
+    expect(trustProxyFrom(text)).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, trustProxyFrom, type ServerOptions } from './app';
 import { CommandError, runCommand } from './admin-command';
 import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './database';
 
@@ -37,7 +37,7 @@ export async function serve(
       await build({ logLevel: 'warn' });
       distDir = resolve('dist');
     }
-    app = await buildServer({ database, distDir, ...extra });
+    app = await buildServer({ database, distDir, trustProxy: trustProxyFrom(env.TRUST_PROXY), ...extra });
     address = await app.listen({ port: Number(env.PORT ?? 8787), host: env.HOST ?? '127.0.0.1' });
   } catch (error) {
     await app?.close();
