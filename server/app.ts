@@ -124,13 +124,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     syncPaths.startSignIn,
     { onRequest: limited.signInStart, schema: { body: startSignInBody } },
-    async (request, reply) => reply.code(202).send(await identity.startSignIn(request.body.phone)),
+    // The client's address as the limits read it: behind a trusted proxy, the forwarded one.
+    async (request, reply) => reply.code(202).send(await identity.startSignIn(request.body.phone, request.ip)),
   );
 
   app.post(
     syncPaths.verifySignIn,
     { onRequest: limited.signInVerify, schema: { body: verifySignInBody } },
-    (request) => identity.verifySignIn(request.body.phone, request.body.code, request.body.fullName),
+    (request) => identity.verifySignIn(request.body.phone, request.body.code, request.body.fullName, request.ip),
   );
 
   app.post(syncPaths.revokeDevice, async (request, reply) => {

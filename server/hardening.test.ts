@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, httpTexts, trustProxyFrom, type ServerOptions } from './app';
 import { openDatabase, type OpenedDatabase } from './database';
+import { identityTexts } from './identity';
 import { limitTexts, type ServerLimits } from './limits';
 import { apiContentSecurityPolicy, appContentSecurityPolicy } from './security-headers';
 import { backends, type Backend } from './test/backends';
@@ -165,6 +166,31 @@ describe('limits per client and for everyone', () => {
     const first = await start(app, phones[0] ?? '', '10.0.0.9', { 'x-forwarded-for': '203.0.113.1' });
     const other = await start(app, phones[1] ?? '', '10.0.0.9', { 'x-forwarded-for': '203.0.113.2' });
     expect([first.statusCode, other.statusCode]).toEqual([202, second]);
+  });
+});
+
+describe("the per-phone limits see each client's address", () => {
+  it.each([
+    [false, '10.0.0.2', identityTexts.wrongCode],
+    [true, '203.0.113.2', identityTexts.wrongCode],
+  ])('trusted proxy %s: after 5 wrong tries from one client, a try from %s is told %s', async (trustProxy, next, text) => {
+    const app = await server({ trustProxy });
+    const phone = phones[0] ?? '';
+    expect((await start(app, phone)).statusCode).toBe(202);
+    // Behind a proxy every request comes from 10.0.0.1; the forwarded address tells the clients apart.
+    const guess = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/verify',
+        payload: { phone, code: '000000' },
+        ...(trustProxy
+          ? { remoteAddress: '10.0.0.1', headers: { 'x-forwarded-for': client } }
+          : { remoteAddress: client }),
+      });
+    const first = trustProxy ? '203.0.113.1' : '10.0.0.1';
+    for (let i = 0; i < 5; i++) expect(refusal(await guess(first))).toEqual([401, { error: identityTexts.wrongCode }]);
+    expect(refusal(await guess(first))).toEqual([401, { error: identityTexts.tooManyAttempts }]);
+    expect(refusal(await guess(next))).toEqual([401, { error: text }]);
   });
 });
 
