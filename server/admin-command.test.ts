@@ -92,6 +92,15 @@ describe.each(backends())('operator commands on $name', (backend) => {
   });
 
   it.each([
+    ['AR', '011 15 5555-0101', '+5491155550101'],
+    ['US', '(415) 555-0100', '+14155550100'],
+  ] as const)('reads a phone written without "+" in the server\'s region %s', async (region, typed, stored) => {
+    await open();
+    const args = ['admin', 'add', '--phone', typed, '--country', 'los-alamos'];
+    expect(await runCommand(database.db, args, () => at, null, region)).toBe(`${stored} administra los-alamos.`);
+  });
+
+  it.each([
     [['admin', 'add', '--phone', '5491155550101', '--country', 'nada'], 'No existe el country nada.'],
     [['admin', 'add', '--phone', 'abc', '--country', 'los-alamos'], 'El telefono no es valido: abc'],
     [['admin', 'add', '--country', 'los-alamos'], 'Falta --phone.'],

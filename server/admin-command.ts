@@ -1,3 +1,5 @@
+import type { CountryCode } from 'libphonenumber-js/core';
+import { defaultPhoneRegion } from './phone';
 import { adminAdd } from './commands/admin-add';
 import { adminList } from './commands/admin-list';
 import { adminRemove } from './commands/admin-remove';
@@ -78,10 +80,11 @@ export async function runCommand(
   args: readonly string[],
   now: () => string,
   announcer: VersionAnnouncer | null = null,
+  phoneRegion: CountryCode = defaultPhoneRegion,
 ): Promise<string> {
   const [group, action, ...rest] = args;
   if (group === 'help' && action === undefined) return commandUsage;
   const command = _commands.find((candidate) => candidate.group === group && candidate.action === action);
   if (command === undefined) throw new CommandError(commandUsage);
-  return command.run({ db, now, announcer }, _options(command, rest));
+  return command.run({ db, now, announcer, phoneRegion }, _options(command, rest));
 }

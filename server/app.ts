@@ -3,7 +3,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncPaths, type ErrorResponse } from '../src/sync/protocol';
+import { syncPaths, type ErrorCode, type ErrorResponse } from '../src/sync/protocol';
 import { systemClock, type Clock } from './clock';
 import { capConnections, clientErrorHandler, connectionTimeouts } from './connections';
 import type { OpenedDatabase } from './database';
@@ -65,8 +65,8 @@ async function _serverModePage(distDir: string): Promise<string> {
   return html.replace('</head>', `  ${serverModeMeta}\n  </head>`);
 }
 
-function _send(reply: FastifyReply, status: number, error: string): FastifyReply {
-  const body: ErrorResponse = { error };
+function _send(reply: FastifyReply, status: number, error: string, code?: ErrorCode): FastifyReply {
+  const body: ErrorResponse = code === undefined ? { error } : { error, code };
   return reply.code(status).send(body);
 }
 
@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof HttpFailure) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-      return _send(reply, error.statusCode, error.message);
+      return _send(reply, error.statusCode, error.message, error.code);
     }
     if (error.validation !== undefined) return _send(reply, 400, httpTexts.malformed);
     if (error.statusCode === 413) return _send(reply, 413, httpTexts.tooLarge);

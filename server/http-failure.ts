@@ -1,3 +1,5 @@
+import type { ErrorCode } from '../src/sync/protocol';
+
 /** A refusal meant for the person on the other side: an HTTP status and a Spanish message. */
 export class HttpFailure extends Error {
   constructor(
@@ -5,6 +7,8 @@ export class HttpFailure extends Error {
     message: string,
     /** For a 429: when the same request may come again, sent as `Retry-After`. */
     readonly retryAfterSeconds?: number,
+    /** What the client may act on beside the text. */
+    readonly code?: ErrorCode,
   ) {
     super(message);
     this.name = 'HttpFailure';

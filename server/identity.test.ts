@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/sync/protocol';
 import { identityTexts } from './identity';
 import { backends } from './test/backends';
 import { createPost, day, startTestServer, type TestServer } from './test/harness';
@@ -90,7 +91,11 @@ describe.each(backends())('identity on $name', (backend) => {
       url: '/api/auth/start',
       payload: { phone: '+5491155550101' },
     });
-    expect([first.statusCode, JSON.parse(first.body)]).toEqual([429, { error: identityTexts.tooSoon }]);
+    // The first code still works, and the refusal says so: the phone keeps it.
+    expect([first.statusCode, JSON.parse(first.body)]).toEqual([
+      429,
+      { error: identityTexts.tooSoon, code: ErrorCode.codeAlreadySent },
+    ]);
     server.clock.advance(30_000);
     expect(await start()).toBe(202);
   });
@@ -106,11 +111,16 @@ describe.each(backends())('identity on $name', (backend) => {
     server = await startTestServer(backend, { maxCodesPerDay: 3 });
     for (let i = 0; i < 3; i++) expect(await start()).toBe(202);
     const refused = await server.app.inject({ method: 'POST', url: '/api/auth/start', payload: { phone } });
-    expect([refused.statusCode, JSON.parse(refused.body)]).toEqual([429, { error: identityTexts.tooManyCodes }]);
-    // Letting a code expire does not start the count again.
+    expect([refused.statusCode, JSON.parse(refused.body)]).toEqual([
+      429,
+      { error: identityTexts.tooManyCodes, code: ErrorCode.codeAlreadySent },
+    ]);
+    // Letting a code expire does not start the count again, and the refusal
+    // no longer says a code is on its way.
     server.clock.advance(11 * 60_000);
     expect((await verify(server.codes.get(normal) ?? '')).status).toBe(401);
-    expect(await start()).toBe(429);
+    const lapsed = await server.app.inject({ method: 'POST', url: '/api/auth/start', payload: { phone } });
+    expect([lapsed.statusCode, JSON.parse(lapsed.body)]).toEqual([429, { error: identityTexts.tooManyCodes }]);
     server.clock.advance(24 * 60 * 60_000);
     expect(await start()).toBe(202);
   });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { StartSignInResponse, VerifySignInResponse } from '../src/sync/protocol';
+import { ErrorCode, type StartSignInResponse, type VerifySignInResponse } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/core';
@@ -183,7 +183,7 @@ function _open(startedAt: string, lengthMs: number, now: number): boolean {
   return now - Date.parse(startedAt) < lengthMs;
 }
 
-type _Refusal = { readonly status: 400 | 401 | 429; readonly text: string };
+type _Refusal = { readonly status: 400 | 401 | 429; readonly text: string; readonly code?: ErrorCode };
 
 export class IdentityService {
   constructor(
@@ -240,16 +240,19 @@ export class IdentityService {
       const today = _open(row.window_started_at, _day, now);
       const burst = _open(row.burst_started_at, settings.burstWindowMs, now);
       const clientToday = mine !== undefined && _open(mine.day_started_at, _day, now);
+      // A refusal while the last code still works tells the phone so: it
+      // keeps that code rather than say that none was sent.
+      const standing = row.code_hash !== '' && Date.parse(row.expires_at) > now;
+      const busy = (text: string): _Refusal =>
+        standing ? { status: 429, text, code: ErrorCode.codeAlreadySent } : { status: 429, text };
       const refusal = ((): _Refusal | null => {
         if (row.cooldown_until !== null && Date.parse(row.cooldown_until) > now) {
           return { status: 429, text: identityTexts.coolingDown };
         }
-        if (_open(row.created_at, settings.resendIntervalMs, now)) return { status: 429, text: identityTexts.tooSoon };
-        if (today && row.codes_in_window >= settings.maxCodesPerDay) return { status: 429, text: identityTexts.tooManyCodes };
-        if (clientToday && mine.day_codes >= settings.maxClientCodesPerDay) {
-          return { status: 429, text: identityTexts.tooManyCodes };
-        }
-        if (burst && row.codes_in_burst >= settings.maxCodesPerBurst) return { status: 429, text: identityTexts.tooManyNow };
+        if (_open(row.created_at, settings.resendIntervalMs, now)) return busy(identityTexts.tooSoon);
+        if (today && row.codes_in_window >= settings.maxCodesPerDay) return busy(identityTexts.tooManyCodes);
+        if (clientToday && mine.day_codes >= settings.maxClientCodesPerDay) return busy(identityTexts.tooManyCodes);
+        if (burst && row.codes_in_burst >= settings.maxCodesPerBurst) return busy(identityTexts.tooManyNow);
         return null;
       })();
       if (refusal !== null) return { kind: 'refused', refusal } as const;
@@ -286,7 +289,9 @@ export class IdentityService {
       });
       return { kind: 'sent', code, expiresAt } as const;
     });
-    if (outcome.kind === 'refused') throw new HttpFailure(outcome.refusal.status, outcome.refusal.text);
+    if (outcome.kind === 'refused') {
+      throw new HttpFailure(outcome.refusal.status, outcome.refusal.text, undefined, outcome.refusal.code);
+    }
     // The code is counted even when sending it fails: what a phone can cost holds either way.
     await this._verifier.send(phone, outcome.code);
     return { phone, expiresAt: outcome.expiresAt };

@@ -4,6 +4,7 @@ import { OutboxEntity, OutboxOp, PostStatus, UserRole, UserStatus } from '../src
 import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
 import type { EngineKind, OperationsTable, ServerDb, ServerTables } from './database';
+import { isTemporaryFailure } from './database-failures';
 import type { VersionAnnouncer, VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
 import {
@@ -592,20 +593,3 @@ function _map<T>(checked: Checked<T>, read: (value: T) => _Change): Checked<_Cha
   return checked.ok ? { ok: true, value: read(checked.value) } : checked;
 }
 
-/** Failures worth a retry: the database was busy, gone for a moment, or chose this transaction to undo. */
-export function isTemporaryFailure(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== 'string') return false;
-  return (
-    code === '40001' ||
-    code === '40P01' ||
-    code === '55P03' ||
-    code === '57P01' ||
-    code.startsWith('08') ||
-    code.startsWith('SQLITE_BUSY') ||
-    code === 'SQLITE_LOCKED' ||
-    code === 'ECONNREFUSED' ||
-    code === 'ECONNRESET'
-  );
-}

@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, trustProxyFrom, type ServerOptions } from './app';
 import { CommandError, runCommand } from './admin-command';
 import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './database';
+import { createAnnouncer } from './events';
+import { defaultIdentitySettings } from './identity';
+import { phoneRegionSetting } from './phone';
 
 /** Where the data lives: PostgreSQL when DATABASE_URL says so, otherwise one SQLite file. */
 export function databaseTarget(env: NodeJS.ProcessEnv): DatabaseTarget {
@@ -37,7 +40,13 @@ export async function serve(
       await build({ logLevel: 'warn' });
       distDir = resolve('dist');
     }
-    app = await buildServer({ database, distDir, trustProxy: trustProxyFrom(env.TRUST_PROXY), ...extra });
+    app = await buildServer({
+      database,
+      distDir,
+      trustProxy: trustProxyFrom(env.TRUST_PROXY),
+      identitySettings: { ...defaultIdentitySettings, phoneRegion: phoneRegionSetting(env.PHONE_REGION) },
+      ...extra,
+    });
     address = await app.listen({ port: Number(env.PORT ?? 8787), host: env.HOST ?? '127.0.0.1' });
   } catch (error) {
     await app?.close();
@@ -58,15 +67,22 @@ export async function serve(
 /** Runs an operator command against the configured database; the exit code. */
 export async function runCommandLine(args: readonly string[]): Promise<number> {
   const target = databaseTarget(process.env);
+  const phoneRegion = phoneRegionSetting(process.env.PHONE_REGION);
   const database = await openDatabase(target);
+  // On PostgreSQL the running servers hear of a command's change as of a
+  // push's; the embedded database has no channel between processes, so
+  // there phones see it at their next pull.
+  const announcer = await createAnnouncer(database);
   try {
-    process.stdout.write(`${await runCommand(database.db, args, () => new Date().toISOString())}\n`);
+    const now = () => new Date().toISOString();
+    process.stdout.write(`${await runCommand(database.db, args, now, announcer, phoneRegion)}\n`);
     return 0;
   } catch (error) {
     if (!(error instanceof CommandError) && !(error instanceof TypeError)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 2;
   } finally {
+    await announcer.close();
     await database.close();
   }
 }

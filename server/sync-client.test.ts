@@ -409,6 +409,8 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     const neighbour = device();
     const phone = newPhone();
     await neighbour.client.startSignIn(phone);
+    // Asking again at once: the first code is still the phone's, and the refusal says so.
+    await expect(neighbour.client.startSignIn(phone)).rejects.toMatchObject({ status: 429, codeAlreadySent: true });
     await expect(neighbour.client.verifySignIn(phone, '000000')).rejects.toMatchObject({
       status: 401,
       message: 'El codigo no es valido.',

@@ -6,8 +6,9 @@ export const adminAdd: OperatorCommand = {
   action: 'add',
   options: ['phone', 'country'],
   usage: 'admin add --phone "<telefono>" --country <id del country>',
-  async run({ db, now }, values) {
-    const phone = phoneArg(values);
+  async run(context, values) {
+    const { db, now } = context;
+    const phone = phoneArg(context, values);
     const countryId = required(values, 'country');
     const country = await db.selectFrom('countries').select('id').where('id', '=', countryId).executeTakeFirst();
     if (!country) throw new CommandError(unknownCountry(countryId));

@@ -1,3 +1,4 @@
+import type { CountryCode } from 'libphonenumber-js/core';
 import { normalizePhone } from '../phone';
 import type { ServerDb } from '../database';
 import type { VersionAnnouncer } from '../events';
@@ -14,6 +15,8 @@ export interface CommandContext {
    * one, open phones see the change at their next pull.
    */
   readonly announcer: VersionAnnouncer | null;
+  /** Where a phone written without "+" is read, as the server reads it. */
+  readonly phoneRegion: CountryCode;
 }
 
 /** The string options a command was given, by name. */
@@ -69,9 +72,9 @@ export const countryNameMax = 80;
 export const inviteCodeMax = 40;
 
 /** The phone of `--phone`, in its normal form. */
-export function phoneArg(values: CommandValues): string {
+export function phoneArg(context: CommandContext, values: CommandValues): string {
   const given = required(values, 'phone');
-  const phone = normalizePhone(given);
+  const phone = normalizePhone(given, context.phoneRegion);
   if (phone === null) throw new CommandError(`El telefono no es valido: ${given}`);
   return phone;
 }

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { bumpVersion, lockCountry } from '../country-repository';
 import type { ServerTables } from '../database';
 import type { VersionNotice } from '../events';
-import { isTemporaryFailure } from '../push';
+import { isTemporaryFailure } from '../database-failures';
 import { CommandError, type CommandContext } from './command';
 
 /** What a change wrote: `changed` false leaves the country at its version. */

@@ -5,8 +5,9 @@ export const deviceRevoke: OperatorCommand = {
   action: 'revoke',
   options: ['phone'],
   usage: 'device revoke --phone "<telefono>"',
-  async run({ db, now }, values) {
-    const phone = phoneArg(values);
+  async run(context, values) {
+    const { db, now } = context;
+    const phone = phoneArg(context, values);
     const revoked = await db
       .updateTable('devices')
       .set({ revoked_at: now() })

@@ -190,11 +190,12 @@ describe('the code a phone was sent, when the verification screen opens again', 
   it.each([
     ['a code sent shortly before', 429, 'Espera unos segundos antes de pedir otro codigo.', true],
     ['too many codes today', 429, 'Pediste demasiados codigos para este telefono. Proba de nuevo manana.', true],
+    ['too many requests from this network', 429, 'Demasiados pedidos de codigo desde esta red.', false],
     ['no answer', 0, 'No se pudo conectar con el servidor. Revisa la conexion y proba de nuevo.', false],
     ['a phone the server refuses', 400, 'El telefono no es valido.', false],
   ] as const)('a refusal for %s', async (_case, status, message, codeStands) => {
     const sync = new FakeServerSync();
-    sync.refuseCodes = { status, message };
+    sync.refuseCodes = { status, message, codeAlreadySent: codeStands };
     await openApp(sync, (store) => signInNeighbour(store, luciaPrado)).render();
 
     // A refusal because of an earlier code says that code is on its way, and
@@ -207,7 +208,7 @@ describe('the code a phone was sent, when the verification screen opens again', 
 
   it('remembers a refusal too: a reload within the wait asks for none', async () => {
     const sync = new FakeServerSync();
-    sync.refuseCodes = { status: 429, message: 'Espera unos segundos antes de pedir otro codigo.' };
+    sync.refuseCodes = { status: 429, message: 'Espera unos segundos antes de pedir otro codigo.', codeAlreadySent: true };
     const reopen = await firstVisit(sync, alreadySent);
 
     await reopen();

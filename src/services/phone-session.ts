@@ -127,9 +127,13 @@ async function _writeRequests(keyValue: KeyValueStore, requests: _CodeRequests, 
   }
 }
 
-/** Whether the server refused a new code because it sent that phone one shortly before (or too many today). */
+/**
+ * Whether the server refused a new code because the one it sent that phone
+ * shortly before still works. Its other refusals (too many requests from this
+ * network, or to the whole server) sent nothing, and say so as errors.
+ */
 function _isCodeAlreadySent(error: unknown): error is Error {
-  return error instanceof Error && 'status' in error && error.status === 429;
+  return error instanceof Error && 'codeAlreadySent' in error && error.codeAlreadySent === true;
 }
 
 async function _askForCode(get: Getter, phone: string, reuse: boolean): Promise<CodeRequestOutcome> {

@@ -144,8 +144,10 @@ export interface ServerSync {
   session(): Promise<ServerSession | null>;
   /**
    * Asks the server to send a code to `phone`; fails with the server's Spanish
-   * text, and with its HTTP `status` on the error when it answered (429: that
-   * phone was sent a code too recently, or too many today, to get another).
+   * text, and with its HTTP `status` on the error when it answered. A 429
+   * with `codeAlreadySent` true on the error: the phone was sent a code
+   * shortly before, and that code still works; any other 429 (too many
+   * requests from this network or to the server) means nothing was sent.
    */
   startSignIn(phone: string): Promise<{ readonly expiresAt: string }>;
   /** Proves the phone with the code; fails with the server's Spanish text. */

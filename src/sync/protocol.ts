@@ -16,7 +16,19 @@ export const syncPaths = {
 /** Every refused request answers with this body and a 4xx or 5xx status. */
 export interface ErrorResponse {
   readonly error: string;
+  /** What a client may act on beside the text, where the server says more than the status. */
+  readonly code?: ErrorCode;
 }
+
+/**
+ * The refusals a client tells apart by more than their status. A 429 from
+ * `auth/start` with `code-already-sent` means the phone was sent a code
+ * shortly before, which still works; any other 429 means nothing was sent.
+ */
+export const ErrorCode = {
+  codeAlreadySent: 'code-already-sent',
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 export interface StartSignInRequest {
   readonly phone: string;

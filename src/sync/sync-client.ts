@@ -15,6 +15,7 @@ import type {
   SyncState,
 } from '../services/platform';
 import {
+  ErrorCode,
   syncPaths,
   type Change,
   type PullResponse,
@@ -92,6 +93,8 @@ export class SyncRequestError extends Error {
     readonly status: number,
     message: string,
     options?: ErrorOptions,
+    /** The server's word for a 429 whose code is still good: the phone keeps the code it was sent. */
+    readonly codeAlreadySent = false,
   ) {
     super(message, options);
     this.name = 'SyncRequestError';
@@ -643,7 +646,12 @@ export class SyncClient implements ServerSync {
 
   private _json(response: SyncHttpResponse, expected: number): unknown {
     if (response.status !== expected) {
-      throw new SyncRequestError(response.status, _errorText(response) ?? _badAnswer);
+      throw new SyncRequestError(
+        response.status,
+        _errorText(response) ?? _badAnswer,
+        undefined,
+        response.status === 429 && _errorCode(response) === ErrorCode.codeAlreadySent,
+      );
     }
     try {
       return JSON.parse(response.body) as unknown;
@@ -686,6 +694,17 @@ export class SyncClient implements ServerSync {
       });
     });
   }
+}
+
+/** The `code` of the server's error shape, when it has one. */
+function _errorCode(response: SyncHttpResponse): string | null {
+  try {
+    const body: unknown = JSON.parse(response.body);
+    if (typeof body === 'object' && body !== null && 'code' in body && typeof body.code === 'string') return body.code;
+  } catch {
+    // Not the server's error shape: no code to read.
+  }
+  return null;
 }
 
 function _errorText(response: SyncHttpResponse): string | null {

@@ -32,14 +32,17 @@ export class FakeServerSync implements ServerSync {
 
   /** How long a code works, as the server's answer says. */
   codeLifetimeMs = 600_000;
-  /** A refusal of every request for a code, with the server's status (0: no answer came). */
-  refuseCodes: { readonly status: number; readonly message: string } | null = null;
+  /**
+   * A refusal of every request for a code, with the server's status (0: no
+   * answer came) and whether it says the phone's last code still works.
+   */
+  refuseCodes: { readonly status: number; readonly message: string; readonly codeAlreadySent?: boolean } | null = null;
 
   startSignIn(phone: string): Promise<{ readonly expiresAt: string }> {
     this.codesAskedFor.push(phone);
     if (this.refuseCodes !== null) {
-      const { status, message } = this.refuseCodes;
-      return Promise.reject(Object.assign(new Error(message), { status }));
+      const { status, message, codeAlreadySent = false } = this.refuseCodes;
+      return Promise.reject(Object.assign(new Error(message), { status, codeAlreadySent }));
     }
     return Promise.resolve({ expiresAt: new Date(Date.now() + this.codeLifetimeMs).toISOString() });
   }
