@@ -1,4 +1,5 @@
 import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode, type MetadataJson } from 'libphonenumber-js/core';
+import smallMetadata from 'libphonenumber-js/min/metadata';
 
 /**
  * How a typed phone number reads: the digits of its international (E.164)
@@ -75,4 +76,24 @@ export function isSamePhone(typed: string, digits: string, metadata: MetadataJso
   if (country === undefined) return false;
   const reading = readPhone(typed, country, metadata);
   return reading.kind === 'number' && reading.digits === digits;
+}
+
+/**
+ * A phone as people read it: the international form with spaces ("+54 9 11
+ * 5555 0001"), for a number kept as its digits ("5491155550001"; bare
+ * digits are always read so) or typed with its "+" or "00". A national form ("11 5555-0001") does not say its
+ * country, so it comes back unchanged, as does anything that is not one
+ * valid number: nothing is shown worse than it was written. Argentine
+ * numbers come out in the mobile form they are kept in, so one line is
+ * always shown one way. The small tables are the ones the app and the
+ * server read numbers with.
+ */
+export function formatPhone(text: string): string {
+  const trimmed = text.trim();
+  const international = trimmed.startsWith('+') || trimmed.startsWith('00') || /^\d+$/.test(trimmed);
+  if (!international || !_typed.test(trimmed)) return text;
+  const digits = trimmed.replace(/\D/g, '');
+  const normal = _international(`+${trimmed.startsWith('00') ? digits.slice(2) : digits}`, smallMetadata);
+  if (normal === null) return text;
+  return parsePhoneNumberFromString(`+${normal}`, smallMetadata)?.format('INTERNATIONAL') ?? text;
 }
