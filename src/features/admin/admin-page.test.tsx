@@ -7,6 +7,7 @@ import { communityRepositoryProvider } from '../../services/community-repository
 import type { Store } from '../../services/container';
 import { localDatabaseProvider } from '../../services/local-database';
 import { betoVecino, queuedNeighbour, requestAdmission, signInAdmin } from '../../test/community-fixture';
+import { FakeServerSync } from '../../test/fake-server-sync';
 import { testContainerFactory } from '../../test/node-platform';
 import { renderScreen } from '../../test/render-screen';
 import { AdminPage } from './admin-page';
@@ -87,6 +88,21 @@ describe('AdminPage', () => {
     expect(request.getByText('Beto Vecino')).toBeTruthy();
     expect(request.getByText('Lote 26 - +54 9 11 5555-0001')).toBeTruthy();
     expect(screen.queryByText('Sin pendientes')).toBeNull();
+  });
+
+  it.each([
+    ['the pilot', '5491155550001', 'Lote 26 - 5491155550001', false],
+    ['the pilot', '+54 9 11 5555-0001', 'Lote 26 - +54 9 11 5555-0001', false],
+    ["a country's server", '5491155550001', 'Lote 26 - +54 9 11 5555 0001', true],
+    ["a country's server", '+54 11 5555-0001', 'Lote 26 - +54 9 11 5555 0001', true],
+    ["a country's server", '11 5555-0001', 'Lote 26 - 11 5555-0001', true],
+  ])('on %s shows the phone %j of a request as %j', async (_, phone, subtitle, fromServer) => {
+    const { store } = _newContainer(fromServer ? { serverSync: new FakeServerSync().factory } : {});
+    await store.get(communityRepositoryProvider).ensureSeedData();
+    await store.get(localDatabaseProvider).insertUser({ ...queuedNeighbour(0), phone });
+    await signInAdmin(store);
+    await _render(store);
+    expect(_requests().map((card) => card.querySelector('.MuiListItemText-secondary')?.textContent)).toEqual([subtitle]);
   });
 
   it.each([

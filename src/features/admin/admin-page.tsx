@@ -12,7 +12,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { useIsMounted } from '../../core/state/use-is-mounted';
@@ -21,12 +21,14 @@ import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { FormError } from '../../core/widgets/form-error';
 import { VirtualList } from '../../core/widgets/virtual-list';
+import { formatPhone } from '../../models/phone-number';
 import type { CommunityUser } from '../../models/records';
 import {
   communityRepositoryProvider,
   countriesProvider,
   pendingUsersProvider,
 } from '../../services/community-repository';
+import { serverSyncProvider } from '../../services/server-sync';
 import { errorMessage } from '../../services/state-error';
 
 export function AdminPage() {
@@ -60,6 +62,10 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
   const isMounted = useIsMounted();
   const pending = useAsyncValue(pendingUsersProvider);
   const [actionError, setActionError] = useState<string | null>(null);
+  // The pilot shows each phone as its owner typed it. A country's server
+  // keeps bare digits, which nobody reads at a glance, so there every number
+  // is shown in the international form.
+  const showPhone = useAtomValue(serverSyncProvider) === null ? _asTyped : formatPhone;
 
   // The press returns at once; the pending list drops the card when the write lands.
   const decide = useCallback(
@@ -74,8 +80,8 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
     [store, isMounted],
   );
   const renderRequest = useCallback(
-    (user: CommunityUser) => <_PendingRequestCard user={user} onDecide={decide} />,
-    [decide],
+    (user: CommunityUser) => <_PendingRequestCard user={user} onDecide={decide} showPhone={showPhone} />,
+    [decide, showPhone],
   );
 
   return (
@@ -146,30 +152,34 @@ const _cardGap = 8;
 
 const _userKey = (user: CommunityUser) => user.id;
 
+const _asTyped = (phone: string) => phone;
+
 type _Decision = 'approve' | 'reject';
 
 interface _PendingRequestCardProps {
   readonly user: CommunityUser;
   readonly onDecide: (userId: string, decision: _Decision) => void;
+  readonly showPhone: (phone: string) => string;
 }
 
 // Every write brings a new list of new records; a card whose request reads the same is not drawn again.
 const _sameCard = (before: _PendingRequestCardProps, after: _PendingRequestCardProps) =>
   before.onDecide === after.onDecide &&
+  before.showPhone === after.showPhone &&
   before.user.id === after.user.id &&
   before.user.fullName === after.user.fullName &&
   before.user.lotNumber === after.user.lotNumber &&
   before.user.phone === after.user.phone;
 
 const _PendingRequestCard = memo(function _PendingRequestCard(props: _PendingRequestCardProps) {
-  const { user, onDecide } = props;
+  const { user, onDecide, showPhone } = props;
   return (
     <Card data-testid="pending-request" sx={{ p: 1.5 }}>
       <ListItem disablePadding disableGutters component="div">
         <ListItemIcon>
           <PersonOutlineOutlined />
         </ListItemIcon>
-        <ListItemText primary={user.fullName} secondary={`Lote ${user.lotNumber ?? '-'} - ${user.phone}`} />
+        <ListItemText primary={user.fullName} secondary={`Lote ${user.lotNumber ?? '-'} - ${showPhone(user.phone)}`} />
       </ListItem>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
         <Button variant="outlined" startIcon={<Close />} sx={{ flex: 1 }} onClick={() => onDecide(user.id, 'reject')}>
