@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import { ErrorCode, type StartSignInResponse, type VerifySignInResponse } from '../src/sync/protocol';
+import { CodeDelivery, ErrorCode, type StartSignInResponse, type VerifySignInResponse } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/core';
@@ -7,17 +7,30 @@ import type { ServerDb, ServerTables, SignInCodesTable } from './database';
 import { HttpFailure } from './http-failure';
 import { defaultPhoneRegion, readPhoneNumber } from './phone';
 
-/** Delivers a one-time code to the owner of a phone number. */
-export interface CodeVerifier {
-  send(phone: string, code: string): Promise<void>;
+/** How long a code works, for a verifier that words its message. */
+export interface CodeLifetime {
+  /** When the code stops working (server time, ISO). */
+  readonly expiresAt: string;
+  readonly minutes: number;
 }
 
 /**
- * Until a real messaging service is wired in, the operator reads the code in
- * the server's output and passes it on. One line per code, so it can be found
- * with grep.
+ * Delivers a one-time code to the owner of a phone number (its E.164 digits,
+ * without "+"). A send that fails throws: the code then never reached anyone,
+ * and the server withdraws it.
+ */
+export interface CodeVerifier {
+  /** Where the code goes, as the app tells the person; a verifier that does not say sends a message. */
+  readonly delivery?: CodeDelivery;
+  send(phone: string, code: string, lifetime: CodeLifetime): Promise<void>;
+}
+
+/**
+ * Without a messaging gateway the operator reads the code in the server's
+ * output and passes it on. One line per code, so it can be found with grep.
  */
 export const logVerifier: CodeVerifier = {
+  delivery: CodeDelivery.operator,
   send(phone, code) {
     process.stdout.write(`Codigo de ingreso para +${phone}: ${code}\n`);
     return Promise.resolve();
@@ -92,6 +105,7 @@ export const identityTexts = {
   tooManyAttempts: 'Demasiados intentos. Pedi un codigo nuevo.',
   tooManyGuesses: 'Hubo demasiados intentos con este telefono. Proba de nuevo mas tarde.',
   badToken: 'La sesion de este dispositivo no es valida. Volve a verificar tu telefono.',
+  notSent: 'No se pudo enviar el codigo. Proba de nuevo en un rato.',
 } as const;
 
 /** Who is calling: a device that proved a phone number. */
@@ -287,14 +301,60 @@ export class IdentityService {
         day_codes: clientToday ? mine.day_codes + 1 : 1,
         day_wrong: clientToday ? mine.day_wrong : 0,
       });
-      return { kind: 'sent', code, expiresAt } as const;
+      return { kind: 'sent', code, expiresAt, hash: _codeHash(salt, phone, code), replaced: row } as const;
     });
     if (outcome.kind === 'refused') {
       throw new HttpFailure(outcome.refusal.status, outcome.refusal.text, undefined, outcome.refusal.code);
     }
-    // The code is counted even when sending it fails: what a phone can cost holds either way.
-    await this._verifier.send(phone, outcome.code);
-    return { phone, expiresAt: outcome.expiresAt };
+    const minutes = Math.max(1, Math.round(settings.codeTtlMs / 60_000));
+    try {
+      await this._verifier.send(phone, outcome.code, { expiresAt: outcome.expiresAt, minutes });
+    } catch (error) {
+      // The reason only: the code and the phone stay out of the log.
+      console.error(`No se pudo enviar un codigo de ingreso: ${error instanceof Error ? error.message : String(error)}`);
+      await this._withdraw(phone, client, outcome.hash, outcome.replaced).catch((failure: unknown) => {
+        // The code then stays counted and waiting, as if it had gone out: the limits hold, the person waits.
+        console.error(`No se pudo retirar el codigo que no se envio: ${String(failure)}`);
+      });
+      throw new HttpFailure(502, identityTexts.notSent);
+    }
+    return { phone, expiresAt: outcome.expiresAt, delivery: this._verifier.delivery ?? CodeDelivery.message };
+  }
+
+  /**
+   * Takes back a code that never reached the phone, so that the person may
+   * ask again at once: the phone gets back the code it held before (which
+   * still works if it did), no resend wait, and the counts of codes lose the
+   * one. The limits still hold, for the row is changed under its lock and
+   * only while it holds this very code: a code asked for meanwhile stays, and
+   * so does everything it counted. The windows keep their start, and the
+   * guesses at the withdrawn code stay counted against the phone's day.
+   */
+  private async _withdraw(phone: string, client: string, hash: string, replaced: _CodeRow): Promise<void> {
+    await this._identityDb.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('sign_in_codes')
+        .set((eb) => ({
+          code_hash: replaced.code_hash,
+          salt: replaced.salt,
+          expires_at: replaced.expires_at,
+          attempts: replaced.attempts,
+          created_at: replaced.created_at,
+          cooldown_until: replaced.cooldown_until,
+          codes_in_window: eb.case().when('codes_in_window', '>', 0).then(eb('codes_in_window', '-', 1)).else(0).end(),
+          codes_in_burst: eb.case().when('codes_in_burst', '>', 0).then(eb('codes_in_burst', '-', 1)).else(0).end(),
+        }))
+        .where('phone', '=', phone)
+        .where('code_hash', '=', hash)
+        .executeTakeFirst();
+      if (taken.numUpdatedRows === 0n) return;
+      await trx
+        .updateTable('sign_in_clients')
+        .set((eb) => ({ day_codes: eb.case().when('day_codes', '>', 0).then(eb('day_codes', '-', 1)).else(0).end() }))
+        .where('phone', '=', phone)
+        .where('client', '=', client)
+        .execute();
+    });
   }
 
   async verifySignIn(

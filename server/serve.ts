@@ -6,6 +6,7 @@ import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './databa
 import { createAnnouncer } from './events';
 import { defaultIdentitySettings } from './identity';
 import { phoneRegionSetting } from './phone';
+import { verifierSetting } from './verifiers/verifier-settings';
 
 /** Where the data lives: PostgreSQL when DATABASE_URL says so, otherwise one SQLite file. */
 export function databaseTarget(env: NodeJS.ProcessEnv): DatabaseTarget {
@@ -28,6 +29,8 @@ export async function serve(
   extra: Partial<Pick<ServerOptions, 'pushHooks'>> = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const target = databaseTarget(env);
+  // Where the codes go is read before anything opens: a wrong setting stops the start at once.
+  const verifier = verifierSetting(env);
   // The database first: a file it refuses ends the start before a build is spent on it.
   const database: OpenedDatabase = await openDatabase(target);
   let app: FastifyInstance | null = null;
@@ -44,6 +47,7 @@ export async function serve(
       database,
       distDir,
       trustProxy: trustProxyFrom(env.TRUST_PROXY),
+      verifier,
       identitySettings: { ...defaultIdentitySettings, phoneRegion: phoneRegionSetting(env.PHONE_REGION) },
       ...extra,
     });

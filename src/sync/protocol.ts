@@ -34,11 +34,20 @@ export interface StartSignInRequest {
   readonly phone: string;
 }
 
+/**
+ * Where a code went: to the phone in a message (SMS, WhatsApp), or to the
+ * server's operator, who passes it on.
+ */
+export const CodeDelivery = { message: 'message', operator: 'operator' } as const;
+export type CodeDelivery = (typeof CodeDelivery)[keyof typeof CodeDelivery];
+
 export interface StartSignInResponse {
   /** The phone number in its normal form: the digits of the E.164 number. */
   readonly phone: string;
   /** When the code stops working (server time). */
   readonly expiresAt: string;
+  /** Missing in the answers of older servers, which read as `message`. */
+  readonly delivery: CodeDelivery;
 }
 
 export interface VerifySignInRequest {
