@@ -80,20 +80,20 @@ describe.each(backends())('operator commands on $name', (backend) => {
   it('grants and removes an administrator per country, in the phone normal form, once', async () => {
     const run = await open();
     expect(await run(['admin', 'add', '--phone', '+54 9 11 5555-0101', '--country', 'los-alamos'])).toBe(
-      '+5491155550101 administra los-alamos.',
+      '+54 9 11 5555 0101 administra los-alamos.',
     );
     await run(['admin', 'add', '--phone', '5491155550101', '--country', 'los-alamos']);
     await run(['admin', 'add', '--phone', '5491155550101', '--country', 'piloto-norte']);
-    expect(await run(['admin', 'list'])).toBe('los-alamos +5491155550101\npiloto-norte +5491155550101');
+    expect(await run(['admin', 'list'])).toBe('los-alamos +54 9 11 5555 0101\npiloto-norte +54 9 11 5555 0101');
     expect(await run(['admin', 'remove', '--phone', '+5491155550101', '--country', 'los-alamos'])).toBe(
-      '+5491155550101 ya no administra los-alamos.',
+      '+54 9 11 5555 0101 ya no administra los-alamos.',
     );
-    expect(await run(['admin', 'list'])).toBe('piloto-norte +5491155550101');
+    expect(await run(['admin', 'list'])).toBe('piloto-norte +54 9 11 5555 0101');
   });
 
   it.each([
-    ['AR', '011 15 5555-0101', '+5491155550101'],
-    ['US', '(415) 555-0100', '+14155550100'],
+    ['AR', '011 15 5555-0101', '+54 9 11 5555 0101'],
+    ['US', '(415) 555-0100', '+1 415 555 0100'],
   ] as const)('reads a phone written without "+" in the server\'s region %s', async (region, typed, stored) => {
     await open();
     const args = ['admin', 'add', '--phone', typed, '--country', 'los-alamos'];

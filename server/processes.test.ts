@@ -113,7 +113,7 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
     const userId = randomUUID();
     await pushOver(server, token, [requestApproval(userId)]);
     const granted = await runServerCommand(env, ['admin', 'add', '--phone', adminPhone, '--country', 'los-alamos']);
-    expect([granted.code, granted.stdout]).toEqual([0, '+5491100000001 administra los-alamos.\n']);
+    expect([granted.code, granted.stdout]).toEqual([0, '+54 9 11 0000 0001 administra los-alamos.\n']);
     const adminToken = await signInOver(server, '+5491100000001');
     const approved = (await (await pushOver(server, adminToken, [decision('approve', userId)])).json()) as PushResponse;
     expect(approved.results[0]?.outcome).toBe('applied');
@@ -198,7 +198,7 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
     }
 
     const removed = await runServerCommand(env, ['admin', 'remove', '--phone', adminPhone, '--country', 'los-alamos']);
-    expect([removed.code, removed.stdout]).toEqual([0, '+5491100000001 ya no administra los-alamos.\n']);
+    expect([removed.code, removed.stdout]).toEqual([0, '+54 9 11 0000 0001 ya no administra los-alamos.\n']);
     // A device that follows no country yet starts following the one it asks to join.
     const other = await signInOver(writer, '+54 9 11 5555-0202');
     const userId = randomUUID();

@@ -1,3 +1,4 @@
+import { formatPhone } from '../../src/models/phone-number';
 import { phoneArg, required, CommandError, type OperatorCommand } from './command';
 import { unknownCountry } from './country-change';
 
@@ -18,6 +19,6 @@ export const adminAdd: OperatorCommand = {
       .values({ phone, country_id: countryId, granted_at: now() })
       .onConflict((conflict) => conflict.columns(['phone', 'country_id']).doNothing())
       .execute();
-    return `+${phone} administra ${countryId}.`;
+    return `${formatPhone(`+${phone}`)} administra ${countryId}.`;
   },
 };

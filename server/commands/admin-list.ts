@@ -1,3 +1,4 @@
+import { formatPhone } from '../../src/models/phone-number';
 import type { OperatorCommand } from './command';
 
 export const adminList: OperatorCommand = {
@@ -8,6 +9,6 @@ export const adminList: OperatorCommand = {
   async run({ db }) {
     const rows = await db.selectFrom('administrators').selectAll().orderBy('country_id').orderBy('phone').execute();
     if (rows.length === 0) return 'No hay administradores.';
-    return rows.map((row) => `${row.country_id} +${row.phone}`).join('\n');
+    return rows.map((row) => `${row.country_id} ${formatPhone(`+${row.phone}`)}`).join('\n');
   },
 };

@@ -1,3 +1,4 @@
+import { formatPhone } from '../../src/models/phone-number';
 import { phoneArg, required, CommandError, type OperatorCommand } from './command';
 import { unknownCountry } from './country-change';
 
@@ -17,8 +18,9 @@ export const adminRemove: OperatorCommand = {
       .where('phone', '=', phone)
       .where('country_id', '=', countryId)
       .executeTakeFirst();
+    const shown = formatPhone(`+${phone}`);
     return removed.numDeletedRows > 0n
-      ? `+${phone} ya no administra ${countryId}.`
-      : `+${phone} no administraba ${countryId}.`;
+      ? `${shown} ya no administra ${countryId}.`
+      : `${shown} no administraba ${countryId}.`;
   },
 };

@@ -1,3 +1,4 @@
+import { formatPhone } from '../../src/models/phone-number';
 import { phoneArg, type OperatorCommand } from './command';
 
 export const deviceRevoke: OperatorCommand = {
@@ -14,6 +15,6 @@ export const deviceRevoke: OperatorCommand = {
       .where('phone', '=', phone)
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
-    return `Dispositivos dados de baja para +${phone}: ${revoked.numUpdatedRows}.`;
+    return `Dispositivos dados de baja para ${formatPhone(`+${phone}`)}: ${revoked.numUpdatedRows}.`;
   },
 };
