@@ -8,8 +8,7 @@ import { BroadcastChannelWindows } from '../platform/cross-window';
 import type { SqliteWorkerPort } from '../platform/sqlite/start-database-worker';
 import { requestPersistentStorage } from '../platform/persistent-storage';
 import { fetchSyncTransport } from '../platform/fetch-sync-transport';
-import { communityRepositoryProvider } from '../services/community-repository';
-import { createContainer, type ContainerOptions, type Store } from '../services/container';
+import { createContainer, type ContainerOptions } from '../services/container';
 import type { ServerSync } from '../services/platform';
 import { localDatabaseProvider } from '../services/local-database';
 import { authTickProvider } from '../services/auth-service';
@@ -38,7 +37,7 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
   // Opening the file takes longer than the first render; begun here, the two
   // overlap instead of following each other.
   container.store.get(localDatabaseProvider);
-  const sync = _startSync(container.store, container.store.get(serverSyncProvider));
+  const sync = _startSync(container.store.get(serverSyncProvider));
   let disconnectWindows: () => void = () => undefined;
   try {
     disconnectWindows = connectOtherWindows(container.store, new BroadcastChannelWindows(), platform.keyValue.writes);
@@ -90,24 +89,14 @@ interface _SyncRun {
 
 /**
  * On a page of a country's server the client runs from start-up to the page's
- * end. It starts once the store holds the countries the app ships with (their
- * invitation codes are checked on the device), and tries again at once when
- * the network comes back (and when it goes, so the shell says so). The pilot
- * has nothing to stop.
+ * end. It starts at once: the device seeds nothing there, the countries come
+ * with the first pull. It tries again at once when the network comes back
+ * (and when it goes, so the shell says so). The pilot has nothing to stop.
  */
-function _startSync(store: Store, sync: ServerSync | null): _SyncRun {
+function _startSync(sync: ServerSync | null): _SyncRun {
   if (!(sync instanceof SyncClient)) return { pause: () => undefined, resume: () => undefined, stop: () => Promise.resolve() };
   const client = sync;
-  let seeded = false;
-  let paused = false;
-  void store
-    .get(communityRepositoryProvider)
-    .ensureSeedData()
-    .catch((error: unknown) => console.error('No se pudieron preparar los countries del dispositivo.', error))
-    .finally(() => {
-      seeded = true;
-      if (!paused) client.start();
-    });
+  client.start();
   const networkBack = () => client.networkBack();
   // A run now fails at once and so tells the shell, rather than at the next change.
   const networkLost = () => client.requestSync();
@@ -115,12 +104,10 @@ function _startSync(store: Store, sync: ServerSync | null): _SyncRun {
   window.addEventListener('offline', networkLost);
   return {
     pause() {
-      paused = true;
       client.stop().catch(reportError);
     },
     resume() {
-      paused = false;
-      if (seeded) client.start();
+      client.start();
     },
     async stop() {
       window.removeEventListener('online', networkBack);

@@ -1,5 +1,5 @@
 import type { Atom } from 'jotai';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PostStatus, PostType, UserRole, UserStatus, type CommunityPost } from '../models/records';
 import { afterEachCleanups, MemoryKeyValueStore, NodeSqliteDriver, testContainerFactory } from '../test/node-platform';
 import { until as pollUntil } from '../test/wait';
@@ -14,10 +14,12 @@ import {
 } from './community-repository';
 import { parseInstant } from './encodings';
 import { localDatabaseProvider } from './local-database';
+import { serverSyncProvider } from './server-sync';
 import type { SqlStatement, SqlValue } from './platform';
 import { StateError } from './state-error';
 import type { ServerSyncFactory } from './container';
 import { FakeServerSync } from '../test/fake-server-sync';
+import { CountrySyncServer, serverRefusals } from '../test/country-sync-server';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const adminCode = 'clave-admin';
@@ -196,15 +198,12 @@ describe('ensureSeedData', () => {
     expect(await app.count('posts')).toBe(2);
   });
 
-  it('on a page of a country server seeds the countries and lots but not the welcome posts, which come from the server', async () => {
+  it('on a page of a country server seeds nothing: countries, lots and welcome posts come from the server', async () => {
     const app = start({ serverSync: new FakeServerSync().factory });
+    const events = app.countEvents();
     await app.repository.ensureSeedData();
-    expect((await app.database.getCountries()).map((country) => country.inviteCode).sort()).toEqual([
-      'CEIBAS8457',
-      'ROBLEDALE7319',
-    ]);
-    expect(await app.count('lots')).toBe(8);
-    expect(await app.count('posts')).toBe(0);
+    expect([await app.count('countries'), await app.count('lots'), await app.count('posts')]).toEqual([0, 0, 0]);
+    expect(events.count).toBe(0);
   });
 
   it.each([
@@ -335,6 +334,89 @@ describe('submitOnboarding', () => {
     await app.repository.submitOnboarding('los-alamos', 'ROBLEDALE7319', '26');
     expect(await app.snapshot()).toEqual(before);
     expect(app.tick()).toBe(0);
+  });
+});
+
+describe('onboarding on a page of a country server', () => {
+  const served = [
+    { id: 'los-alamos', name: 'Country Los Alamos', inviteCode: 'ROBLEDALE7319', active: true, lots: ['26'] },
+    { id: 'cerrado', name: 'Country Cerrado', inviteCode: 'NADA1', active: false, lots: [] },
+  ];
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function serverPage() {
+    // The client reports each refusal on the console; here refusals are the point.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const server = new CountrySyncServer(served);
+    const app = start({ serverSync: server.factory });
+    app.store.get(serverSyncProvider);
+    const id = await app.signIn('Ana', '111');
+    await server.sync();
+    return { app, server, id };
+  }
+
+  it('lists the countries the pull brings, with no code for a phone that administers none', async () => {
+    const { app } = await serverPage();
+    const countries = app.watch(countriesProvider);
+    await until(() => countries().state === 'data');
+    expect(countries()).toMatchObject({
+      state: 'data',
+      value: [{ id: 'los-alamos', name: 'Country Los Alamos', inviteCode: '', active: true }],
+    });
+  });
+
+  it.each([
+    ['no country', '', 'ROBLEDALE7319', '26', 'El country no esta activo.'],
+    ['a blank code', 'los-alamos', '  ', '26', 'El codigo de invitacion no coincide.'],
+    ['a blank lot', 'los-alamos', 'ROBLEDALE7319', ' ', 'El lote no figura como habilitado.'],
+    ['a code and lot only the server can judge', 'los-alamos', 'OTRO', '99', null],
+  ])('checks on the device only what is plainly missing: %s', async (_case, countryId, code, lot, expected) => {
+    const { app } = await serverPage();
+    expect(await app.repository.validateOnboarding(countryId, code, lot)).toBe(expected);
+  });
+
+  it('sends the typed code with the request', async () => {
+    const { app, id } = await serverPage();
+    const tick = app.tick();
+    await app.repository.submitOnboarding('los-alamos', ' robledale7319 ', ' 26 ');
+    expect(await app.database.getUser(id)).toMatchObject({ status: UserStatus.pending, lotNumber: '26' });
+    const [entry] = await app.outbox();
+    expect(entry?.payload_json).toBe('{"countryId":"los-alamos","lotNumber":"26","inviteCode":"robledale7319"}');
+    expect(app.tick()).toBe(tick + 1);
+  });
+
+  it('a request the server turns down sends the neighbour back to draft with its reason and the typed values', async () => {
+    const { app, server, id } = await serverPage();
+    await app.repository.submitOnboarding('los-alamos', 'OTRO123', '26');
+    const tick = app.tick();
+
+    await server.sync();
+
+    expect(await app.database.getUser(id)).toMatchObject({ status: UserStatus.draft, countryId: null, lotNumber: null });
+    expect(app.tick()).toBe(tick + 1);
+    expect(await app.repository.onboardingRefusal()).toEqual({
+      reason: serverRefusals.inviteMismatch,
+      countryId: 'los-alamos',
+      lotNumber: '26',
+      inviteCode: 'OTRO123',
+    });
+
+    await app.repository.submitOnboarding('los-alamos', 'ROBLEDALE7319', '26');
+    // Asked again, the old refusal no longer speaks for the neighbour, answered or not.
+    expect(await app.repository.onboardingRefusal()).toBeNull();
+    await server.sync();
+    expect(await app.database.getUser(id)).toMatchObject({ status: UserStatus.pending, countryId: 'los-alamos' });
+    expect(server.requests.map((request) => request.inviteCode)).toEqual(['OTRO123', 'ROBLEDALE7319']);
+  });
+
+  it('has no refusal to tell in the pilot', async () => {
+    const app = start();
+    await app.repository.ensureSeedData();
+    await app.signIn('Ana', '111');
+    expect(await app.repository.onboardingRefusal()).toBeNull();
   });
 });
 

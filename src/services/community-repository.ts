@@ -15,7 +15,13 @@ import { streamProvider } from './async-value';
 import { authTickProvider, currentUserProvider } from './auth-service';
 import { containerOf, type Store } from './container';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
-import { OutboxKind, outboxEntryStatement, type OutboxPayload } from './outbox';
+import {
+  OutboxKind,
+  encodePayload,
+  outboxEntryStatement,
+  outboxRowStatement,
+  type OutboxPayload,
+} from './outbox';
 import { serverSyncProvider } from './server-sync';
 import type { SqlStatement, UuidGenerator } from './platform';
 import { StateError } from './state-error';
@@ -54,6 +60,25 @@ const _decisions = {
 } as const;
 type _Decision = (typeof _decisions)[keyof typeof _decisions];
 
+/** A request to join that the country's server turned down, with what the person had typed. */
+export interface OnboardingRefusal {
+  /** The server's Spanish reason. */
+  readonly reason: string;
+  readonly countryId: string | null;
+  readonly lotNumber: string;
+  readonly inviteCode: string;
+}
+
+/**
+ * The sync client's book of the server's answers, one row per outbox entry.
+ * It makes the table on its first run; before that nothing has been answered.
+ */
+const _answersTableExistsSql = "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sync_outbox_state'";
+const _refusedOutcome = 'rejected';
+const _lastRequestOfUserSql = `SELECT p.payload_json, s.outcome, s.reason, s.sent_payload_json
+  FROM pending_operations p LEFT JOIN sync_outbox_state s ON s.operation_id = p.id
+  WHERE p.local_id = ? AND p.entity = ? AND p.op = ? ORDER BY p.id DESC LIMIT 1`;
+
 export interface NewPost {
   readonly type: string;
   readonly title: string;
@@ -75,18 +100,22 @@ export class CommunityRepository {
     private readonly _store: Store,
     private readonly _uuid: UuidGenerator,
     /**
-     * A country's server holds the welcome posts itself, under ids every
-     * device shares; seeded here too, each device would show them twice.
+     * False on a page of a country's server. The server holds the countries,
+     * lots and welcome posts and hands them out with the pull (the welcome
+     * posts under ids every device shares), and it alone knows the invitation
+     * codes of countries the phone does not administer: the device seeds
+     * nothing and leaves the checks of a request to the server.
      */
-    private readonly _seedsWelcomePosts = true,
+    private readonly _pilot = true,
   ) {}
 
   /**
    * Seeds the pilot data when the store holds no country. Overlapping calls
    * share one run, and the rows go in one batch, so a crash cannot leave
-   * countries without their lots.
+   * countries without their lots. On a server's page there is nothing to seed.
    */
   ensureSeedData(): Promise<void> {
+    if (!this._pilot) return Promise.resolve();
     this._seeding ??= this._seed().finally(() => {
       this._seeding = null;
     });
@@ -100,9 +129,7 @@ export class CommunityRepository {
     const statements: SqlStatement[] = [
       ..._seedCountries.map((country) => this._database.insertCountryStatement({ ...country, updatedAt: now })),
       ..._seedLotNumbers.map((number) => this._database.insertLotStatement(defaultCountryId, number, now)),
-      ...(this._seedsWelcomePosts
-        ? _seedPosts.map((post) => this._database.insertWelcomePostStatement(this._seedPost(post, now)))
-        : []),
+      ..._seedPosts.map((post) => this._database.insertWelcomePostStatement(this._seedPost(post, now))),
     ];
     await this._database.executeBatch(statements);
   }
@@ -120,8 +147,19 @@ export class CommunityRepository {
     };
   }
 
-  /** The first failed onboarding check's message, or null when all pass. */
+  /**
+   * The first failed onboarding check's message, or null when all pass. On a
+   * server's page only what is plainly missing is refused here, in the same
+   * words: the device holds no codes to compare, and the lots it holds may lag
+   * behind the server's.
+   */
   async validateOnboarding(countryId: string, inviteCode: string, lotNumber: string): Promise<string | null> {
+    if (!this._pilot) {
+      if (countryId.trim() === '') return 'El country no esta activo.';
+      if (inviteCode.trim() === '') return 'El codigo de invitacion no coincide.';
+      if (lotNumber.trim() === '') return 'El lote no figura como habilitado.';
+      return null;
+    }
     const country = await this._database.getCountry(countryId);
     if (!country?.active) return 'El country no esta activo.';
     if (country.inviteCode.toUpperCase() !== inviteCode.trim().toUpperCase()) {
@@ -139,9 +177,50 @@ export class CommunityRepository {
     const lot = lotNumber.trim();
     await this._database.executeBatch([
       this._database.updateUserOnboardingStatement(user.id, countryId, lot),
-      this._enqueue(OutboxKind.requestApproval, user.id, { countryId, lotNumber: lot }),
+      this._pilot
+        ? this._enqueue(OutboxKind.requestApproval, user.id, { countryId, lotNumber: lot })
+        : this._enqueueRequestWithCode(user.id, countryId, lot, inviteCode.trim()),
     ]);
     this._bumpAuthTick();
+  }
+
+  /**
+   * The request as the server checks it: with the code the person typed,
+   * which the device cannot check and would otherwise not know.
+   */
+  private _enqueueRequestWithCode(userId: string, countryId: string, lotNumber: string, inviteCode: string): SqlStatement {
+    const { entity, op } = OutboxKind.requestApproval;
+    const payload = encodePayload([
+      ['countryId', countryId],
+      ['lotNumber', lotNumber],
+      ['inviteCode', inviteCode],
+    ]);
+    return outboxRowStatement(entity, op, userId, payload, this._uuid(), this._database.now());
+  }
+
+  /**
+   * The signed-in neighbour's last request to join, when the country's server
+   * turned it down and the neighbour has not asked again since: its reason and
+   * what was typed, so the form can show them. Null in the pilot, where a
+   * request is checked before it is stored.
+   */
+  async onboardingRefusal(): Promise<OnboardingRefusal | null> {
+    if (this._pilot) return null;
+    const user = await this._currentUser();
+    if (user?.status !== UserStatus.draft) return null;
+    if ((await this._database.select(_answersTableExistsSql)).length === 0) return null;
+    const { entity, op } = OutboxKind.requestApproval;
+    const [row] = await this._database.select(_lastRequestOfUserSql, [user.id, entity, op]);
+    if (row?.outcome !== _refusedOutcome) return null;
+    // What went out says most; the entry itself is the fallback for a book written without it.
+    const typed = _jsonObject(row.sent_payload_json) ?? _jsonObject(row.payload_json) ?? {};
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    return {
+      reason: typeof row.reason === 'string' && row.reason !== '' ? row.reason : 'El servidor rechazo la solicitud.',
+      countryId: typeof typed.countryId === 'string' ? typed.countryId : null,
+      lotNumber: text(typed.lotNumber),
+      inviteCode: text(typed.inviteCode),
+    };
   }
 
   async approveUser(userId: string): Promise<void> {
@@ -268,6 +347,18 @@ export class CommunityRepository {
 
   private _bumpAuthTick(): void {
     this._store.set(authTickProvider, (tick) => tick + 1);
+  }
+}
+
+function _jsonObject(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
   }
 }
 

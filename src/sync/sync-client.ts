@@ -45,7 +45,8 @@ const _unreachableNow = 'No se pudo conectar con el servidor. Revisa la conexion
 const _badAnswerNow = 'El servidor respondio algo inesperado. Proba de nuevo en un rato.';
 
 // The sync layer keeps its own books: the app's tables and its outbox are
-// never changed here except by applying the server's rows.
+// never changed here except by applying the server's rows, and by taking back
+// a request to join that the server turned down.
 const _schema: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS sync_outbox_state (
     operation_id INTEGER PRIMARY KEY,
@@ -386,10 +387,16 @@ export class SyncClient implements ServerSync {
       const response = await this._sendOrTemporary('POST', syncPaths.push, token, JSON.stringify({ operations }));
       const results = _pushResults(this._successOrThrow(response));
       const statements: SqlStatement[] = [];
+      const withdrawn: SqlStatement[] = [];
+      const withdrawnUsers: string[] = [];
       const answeredAt = this._deps.database.now();
       rows.forEach((row, index) => {
         const result = results[index];
         if (result?.idempotency_key !== row.operation.idempotency_key) return;
+        if (result.outcome === PushOutcome.rejected && isOutboxKind(row.operation, OutboxKind.requestApproval)) {
+          withdrawn.push(_withdrawnRequestStatement(row.id, row.operation.local_id, encodeInstant(answeredAt)));
+          withdrawnUsers.push(row.operation.local_id);
+        }
         statements.push({
           sql: `INSERT OR IGNORE INTO sync_outbox_state (operation_id, outcome, reason, sent_payload_json, answered_at)
             VALUES (?, ?, ?, ?, ?)`,
@@ -402,8 +409,15 @@ export class SyncClient implements ServerSync {
           ],
         });
       });
-      await this._write(statements);
-      const answered = results.slice(0, statements.length);
+      const answeredCount = statements.length;
+      await this._write([...statements, ...withdrawn]);
+      // The neighbour waiting on this device is asked again: the gate takes
+      // them from the pending screen back to the form, which shows why.
+      const signedInId = withdrawnUsers.length > 0 ? await this._deps.keyValue.get(currentUserIdKey) : null;
+      if (signedInId !== null && withdrawnUsers.includes(signedInId)) {
+        this._deps.store.set(authTickProvider, (tick) => tick + 1);
+      }
+      const answered = results.slice(0, answeredCount);
       const rejected = answered.filter((result) => result.outcome === PushOutcome.rejected);
       if (rejected.length > 0) {
         this._lastRejection = rejected[rejected.length - 1]?.reason ?? null;
@@ -413,7 +427,7 @@ export class SyncClient implements ServerSync {
       }
       // An answer that covers fewer rows than sent (the server stopped at a
       // failing row) leaves the rest for a retry.
-      if (statements.length < rows.length) throw new _Temporary(_badAnswer, true);
+      if (answeredCount < rows.length) throw new _Temporary(_badAnswer, true);
     }
   }
 
@@ -873,6 +887,29 @@ function _changeStatements(change: Change): SqlStatement[] {
       ];
     }
   }
+}
+
+/**
+ * A request to join the server turned down: the user is a neighbour who has
+ * not asked yet, as before the request, unless a newer request of theirs is
+ * already stored (it speaks for them now) or the row has moved on from
+ * waiting (a pull brought the server's word on it).
+ */
+function _withdrawnRequestStatement(operationId: number, userId: string, at: string): SqlStatement {
+  return {
+    sql: `UPDATE users SET status = ?, country_id = NULL, lot_number = NULL, updated_at = ?
+      WHERE id = ? AND status = ? AND NOT EXISTS (SELECT 1 FROM pending_operations p
+        WHERE p.local_id = users.id AND p.entity = ? AND p.op = ? AND p.id > ?)`,
+    args: [
+      UserStatus.draft,
+      at,
+      userId,
+      UserStatus.pending,
+      OutboxKind.requestApproval.entity,
+      OutboxKind.requestApproval.op,
+      operationId,
+    ],
+  };
 }
 
 /** Keeps the server's row aside while a local change of it waits; a later page applies it. */
