@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { VersionEvent } from '../src/sync/protocol';
-import type { OpenedDatabase, ServerTables } from './database';
+import type { OpenedDatabase, ServerDb, ServerTables } from './database';
 
 const _channel = 'quintaro_versions';
 
@@ -19,7 +19,8 @@ export interface VersionNotice extends VersionEvent {
  * Tells this process's listeners that a country moved to a new version.
  * With PostgreSQL the news goes through NOTIFY, which the database hands out
  * only when the writing transaction commits and to every server process
- * sharing it; the embedded database has one process, so the news stays here.
+ * sharing it; on SQLite the news of this process stays here, and the server
+ * reads the versions now and then for what other processes wrote.
  */
 export interface VersionAnnouncer {
   /** Called inside the writing transaction, after its writes. */
@@ -48,13 +49,78 @@ class _Listeners {
   }
 }
 
-function _localAnnouncer(): VersionAnnouncer {
+/** How often a server on SQLite reads the versions, to hear of changes made by other processes. */
+export const sqliteVersionPollMs = 2_000;
+
+/**
+ * On SQLite the operator commands write from processes of their own and
+ * have no way to tell the server. So while anyone listens, the versions are
+ * read every `pollMs`, and each country found beyond the version last seen
+ * (read, or announced by this process) is announced as if it had been
+ * written here. A version is announced once: a push of this process that the
+ * poll saw first is not told again, unless it widens a phone's view.
+ */
+async function _sqliteAnnouncer(db: ServerDb, pollMs: number): Promise<VersionAnnouncer> {
   const listeners = new _Listeners();
+  const seen = new Map<string, number>();
+  let listening = 0;
+  let timer: NodeJS.Timeout | null = null;
+  let reading: Promise<void> | null = null;
+
+  const rise = (countryId: string, version: number): boolean => {
+    if (version <= (seen.get(countryId) ?? -1)) return false;
+    seen.set(countryId, version);
+    return true;
+  };
+  const read = async (announce: boolean): Promise<void> => {
+    const rows = await db.selectFrom('country_versions').select(['country_id', 'version']).execute();
+    for (const row of rows) {
+      if (rise(row.country_id, row.version) && announce) listeners.emit({ countryId: row.country_id, version: row.version });
+    }
+  };
+  const poll = (): void => {
+    // A read still running is not doubled; the next tick catches up.
+    if (reading !== null) return;
+    reading = read(true)
+      .catch((error: unknown) => console.error(`No se pudieron leer las versiones de los countries: ${String(error)}`))
+      .finally(() => {
+        reading = null;
+      });
+  };
+
+  // What is there at start is known, not news; what rises from here on is.
+  await read(false);
   return {
     inTransaction: () => Promise.resolve(),
-    committed: (event) => listeners.emit(event),
-    subscribe: (listener) => listeners.subscribe(listener),
-    close: () => Promise.resolve(),
+    committed(notice) {
+      if (rise(notice.countryId, notice.version) || notice.widensPhone !== undefined) listeners.emit(notice);
+    },
+    subscribe(listener) {
+      const stop = listeners.subscribe(listener);
+      listening++;
+      if (timer === null) {
+        timer = setInterval(poll, pollMs);
+        timer.unref();
+      }
+      let stopped = false;
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        stop();
+        listening--;
+        // Nobody to tell: no reads. The versions seen stay, so the next
+        // listener hears of what rose meanwhile.
+        if (listening === 0 && timer !== null) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    },
+    async close() {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      await reading;
+    },
   };
 }
 
@@ -128,6 +194,11 @@ async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
   };
 }
 
-export function createAnnouncer(database: OpenedDatabase): Promise<VersionAnnouncer> {
-  return database.postgresUrl === null ? Promise.resolve(_localAnnouncer()) : _postgresAnnouncer(database.postgresUrl);
+export function createAnnouncer(
+  database: OpenedDatabase,
+  options: { readonly pollMs?: number } = {},
+): Promise<VersionAnnouncer> {
+  return database.postgresUrl === null
+    ? _sqliteAnnouncer(database.db, options.pollMs ?? sqliteVersionPollMs)
+    : _postgresAnnouncer(database.postgresUrl);
 }
