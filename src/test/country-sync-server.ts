@@ -37,7 +37,11 @@ export class CountrySyncServer implements SyncTransport {
   private _client: SyncClient | null = null;
   private _signIn: (() => Promise<void>) | null = null;
 
-  constructor(private readonly _countries: readonly ServedCountry[]) {}
+  constructor(
+    private readonly _countries: readonly ServedCountry[],
+    /** The phone the device proved, as typed; the gate wants the signed-in neighbour's. */
+    private readonly _phone = '+54 9 11 5555-0000',
+  ) {}
 
   readonly factory: ServerSyncFactory = (deps) => {
     this._client = new SyncClient({ ...deps, transport: this });
@@ -80,7 +84,8 @@ export class CountrySyncServer implements SyncTransport {
           }),
         ),
       ]);
-    return { identity: { phone: '5491155550000', adminCountryIds: [] }, reset: [], changes, cursor: '1', hasMore: false };
+    const identity = { phone: this._phone.replace(/\D/g, ''), adminCountryIds: [] };
+    return { identity, reset: [], changes, cursor: '1', hasMore: false };
   }
 
   private _push(body: string): SyncHttpResponse {

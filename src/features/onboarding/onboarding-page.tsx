@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
@@ -24,6 +24,7 @@ import { NoticeStrip } from '../../core/widgets/notice-strip';
 import { bindText } from '../../core/widgets/text-binding';
 import type { Country } from '../../models/records';
 import { communityRepositoryProvider, countriesProvider } from '../../services/community-repository';
+import { serverSyncProvider } from '../../services/server-sync';
 import { errorMessage } from '../../services/state-error';
 
 interface _OnboardingPageState {
@@ -42,21 +43,74 @@ const _initialState: _OnboardingPageState = {
   _busy: false,
 };
 
-/** The chosen country while the list still has it, else the list's first, else none. */
-function _effectiveSelection(countries: readonly Country[], countryId: string | null): string | null {
+// On a server's page nothing is filled in for the person: the country's
+// server, not the app, knows its countries, lots and codes.
+const _initialServerState: _OnboardingPageState = {
+  ..._initialState,
+  _lotController: '',
+  _codeController: '',
+  _countryId: null,
+};
+
+const _noCountriesYet = 'Todavia no llegaron los countries del servidor.';
+
+/**
+ * The chosen country while the list still has it. Otherwise the pilot takes
+ * the list's first; a server's page takes none, so that among the countries a
+ * server offers nobody asks to join one they did not pick.
+ */
+function _effectiveSelection(countries: readonly Country[], countryId: string | null, pilot: boolean): string | null {
   if (countries.some((country) => country.id === countryId)) return countryId;
-  return countries[0]?.id ?? null;
+  return pilot ? (countries[0]?.id ?? null) : null;
+}
+
+/** The pilot lists every country it holds; a server's page the ones the server offers now. */
+function _offered(countries: readonly Country[], pilot: boolean): readonly Country[] {
+  return pilot ? countries : countries.filter((country) => country.active);
 }
 
 export function OnboardingPage() {
-  const [state, setState] = useState<_OnboardingPageState>(_initialState);
+  const pilot = useAtomValue(serverSyncProvider) === null;
+  const [state, setState] = useState<_OnboardingPageState>(pilot ? _initialState : _initialServerState);
   const store = useStore();
   const goTo = useGoTo();
   const isMounted = useIsMounted();
   const countries = useAsyncValue(countriesProvider);
 
   const effectiveCountryId =
-    countries.state === 'data' ? _effectiveSelection(countries.value, state._countryId) : state._countryId;
+    countries.state === 'data'
+      ? _effectiveSelection(_offered(countries.value, pilot), state._countryId, pilot)
+      : state._countryId;
+
+  // A request the server turned down brings the person back here: the form
+  // shows its reason and what they had typed, unless they started typing.
+  useEffect(() => {
+    if (pilot) return;
+    let shown = true;
+    store
+      .get(communityRepositoryProvider)
+      .onboardingRefusal()
+      .then((refusal) => {
+        if (!shown || refusal === null) return;
+        setState((current) =>
+          current._lotController !== '' || current._codeController !== '' || current._busy
+            ? current
+            : {
+                ...current,
+                _countryId: refusal.countryId ?? current._countryId,
+                _lotController: refusal.lotNumber,
+                _codeController: refusal.inviteCode,
+                _error: refusal.reason,
+              },
+        );
+      })
+      .catch((error: unknown) => {
+        if (shown) setState((current) => ({ ...current, _error: errorMessage(error) }));
+      });
+    return () => {
+      shown = false;
+    };
+  }, [pilot, store]);
 
   // The list decides what the drop-down shows; the state catches up after the
   // frame is drawn, so building the screen never changes it.
@@ -69,7 +123,8 @@ export function OnboardingPage() {
   }, [effectiveCountryId, state._countryId]);
 
   async function _submit(): Promise<void> {
-    const countryId = state._countryId;
+    // The pilot sends nothing without a country; a server's page says one is missing.
+    const countryId = pilot ? state._countryId : (state._countryId ?? '');
     if (countryId === null) return;
     setState((current) => ({ ...current, _busy: true, _error: null }));
     try {
@@ -88,20 +143,35 @@ export function OnboardingPage() {
       <AsyncListBody
         value={countries}
         loadingLabel="Cargando countries"
-        renderData={(list) => (
-          <Select
-            value={effectiveCountryId ?? ''}
-            onChange={(event) => setState((current) => ({ ...current, _countryId: event.target.value }))}
-            inputProps={{ 'aria-label': 'Country' }}
-            fullWidth
-          >
-            {list.map((country) => (
-              <MenuItem key={country.id} value={country.id}>
-                {country.name}
-              </MenuItem>
-            ))}
-          </Select>
-        )}
+        renderData={(all) => {
+          const list = _offered(all, pilot);
+          if (!pilot && list.length === 0) return <Typography role="status">{_noCountriesYet}</Typography>;
+          return (
+            <Select
+              value={effectiveCountryId ?? ''}
+              onChange={(event) => setState((current) => ({ ...current, _countryId: event.target.value }))}
+              inputProps={{ 'aria-label': 'Country' }}
+              fullWidth
+              {...(pilot
+                ? {}
+                : {
+                    displayEmpty: true,
+                    renderValue: (id: string) =>
+                      list.find((country) => country.id === id)?.name ?? (
+                        <Box component="span" sx={{ color: 'roles.onSurfaceVariant' }}>
+                          Elegi tu country
+                        </Box>
+                      ),
+                  })}
+            >
+              {list.map((country) => (
+                <MenuItem key={country.id} value={country.id}>
+                  {country.name}
+                </MenuItem>
+              ))}
+            </Select>
+          );
+        }}
       />
     );
   }
