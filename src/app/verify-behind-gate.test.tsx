@@ -217,3 +217,59 @@ describe('the code a phone was sent, when the verification screen opens again', 
     expect(sync.codesAskedFor).toHaveLength(1);
   });
 });
+
+/** A server whose answers say where the code went; the shared fake answers as older servers do, without saying. */
+class _DeliveringServerSync extends FakeServerSync {
+  constructor(private readonly _delivery: string) {
+    super();
+  }
+
+  override async startSignIn(phone: string): Promise<{ readonly expiresAt: string }> {
+    const answer = { ...(await super.startSignIn(phone)), delivery: this._delivery };
+    return answer;
+  }
+}
+
+describe('where the verification screen says the code went', () => {
+  const toPhone = 'Te enviamos un codigo de verificacion al +54 9 11 5555-0001.';
+  const toPhoneBefore = 'Ya te enviamos un codigo de verificacion al +54 9 11 5555-0001.';
+  const toOperator = 'El codigo de verificacion para +54 9 11 5555-0001 lo tiene el responsable del servidor. Pediselo.';
+  const toOperatorBefore =
+    'El responsable del servidor ya tiene un codigo de verificacion para +54 9 11 5555-0001. Pediselo.';
+
+  it.each([
+    ['a message', new _DeliveringServerSync('message'), toPhone, toPhoneBefore],
+    ['an older server that does not say', new FakeServerSync(), toPhone, toPhoneBefore],
+    ['a word it does not know', new _DeliveringServerSync('pigeon'), toPhone, toPhoneBefore],
+    ['the operator', new _DeliveringServerSync('operator'), toOperator, toOperatorBefore],
+  ] as const)('%s, now and after a reload', async (_case, sync, headline, again) => {
+    const first = openApp(sync, (store) => signInNeighbour(store, luciaPrado));
+    await first.render();
+    await screen.findByText(headline);
+    cleanup();
+
+    await openApp(sync, () => Promise.resolve(), AppPath.home, {
+      folder: first.container.folder,
+      keyValue: first.container.platform.keyValue,
+    }).render();
+
+    await screen.findByText(again);
+    expect(sync.codesAskedFor).toHaveLength(1);
+  });
+
+  it('a code the server could not hand to its gateway may be asked for again at once', async () => {
+    const sync = new _DeliveringServerSync('message');
+    sync.refuseCodes = { status: 502, message: 'No se pudo enviar el codigo. Proba de nuevo en un rato.' };
+    await openApp(sync, (store) => signInNeighbour(store, luciaPrado)).render();
+
+    await screen.findByText('No pudimos enviar el codigo de verificacion al +54 9 11 5555-0001.');
+    expect(screen.getByRole('alert').textContent).toBe('No se pudo enviar el codigo. Proba de nuevo en un rato.');
+    expect(screen.queryByText(/^Podes pedir otro codigo en/)).toBeNull();
+
+    sync.refuseCodes = null;
+    fireEvent.click(screen.getByRole('button', { name: 'Reenviar codigo' }));
+
+    await screen.findByText('Te enviamos un codigo de verificacion al +54 9 11 5555-0001.');
+    expect(sync.codesAskedFor).toHaveLength(2);
+  });
+});

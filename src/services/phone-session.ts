@@ -62,6 +62,22 @@ export const resendWaitMs = 30_000;
  */
 export const codeRequestsKey = 'quintaro_code_requests';
 
+/**
+ * Where the server said a code went: to the phone in a message, or to the
+ * server's operator, who passes it on.
+ */
+export const CodeDelivery = { message: 'message', operator: 'operator' } as const;
+export type CodeDelivery = (typeof CodeDelivery)[keyof typeof CodeDelivery];
+
+function _isDelivery(value: unknown): value is CodeDelivery {
+  return value === CodeDelivery.message || value === CodeDelivery.operator;
+}
+
+/** What the server's answer says of where the code went; an older server does not say, and sent a message. */
+function _deliveryOf(answer: object): CodeDelivery {
+  return 'delivery' in answer && _isDelivery(answer.delivery) ? answer.delivery : CodeDelivery.message;
+}
+
 /** The last code a phone was sent, in this device's milliseconds. */
 interface _CodeRequest {
   readonly sentAtMs: number;
@@ -69,6 +85,8 @@ interface _CodeRequest {
   readonly expiresAtMs: number | null;
   /** From when the server takes another request for the phone. */
   readonly resendAtMs: number;
+  /** Missing in what devices noted before the server said it: a message. */
+  readonly delivery?: CodeDelivery;
 }
 
 type _CodeRequests = Readonly<Record<string, _CodeRequest>>;
@@ -81,13 +99,18 @@ export interface CodeRequestOutcome {
   readonly resendInMs: number;
   /** The server's words when it refused a new code because one went out shortly before. */
   readonly notice: string | null;
+  /** Where the code went, as far as the device knows. */
+  readonly delivery: CodeDelivery;
 }
 
 function _isCodeRequest(value: unknown): value is _CodeRequest {
   if (typeof value !== 'object' || value === null) return false;
-  const { sentAtMs, expiresAtMs, resendAtMs } = value as Record<string, unknown>;
+  const { sentAtMs, expiresAtMs, resendAtMs, delivery } = value as Record<string, unknown>;
   return (
-    Number.isFinite(sentAtMs) && Number.isFinite(resendAtMs) && (expiresAtMs === null || Number.isFinite(expiresAtMs))
+    Number.isFinite(sentAtMs) &&
+    Number.isFinite(resendAtMs) &&
+    (expiresAtMs === null || Number.isFinite(expiresAtMs)) &&
+    (delivery === undefined || _isDelivery(delivery))
   );
 }
 
@@ -136,6 +159,15 @@ function _isCodeAlreadySent(error: unknown): error is Error {
   return error instanceof Error && 'codeAlreadySent' in error && error.codeAlreadySent === true;
 }
 
+/**
+ * Whether a request for a code failed in a way that leaves the phone free to
+ * ask again at once: the server could not hand the code to its messaging
+ * gateway (502), and took it back, wait and count included.
+ */
+export function codeMayBeAskedAgainAtOnce(error: unknown): boolean {
+  return error instanceof Error && 'status' in error && error.status === 502;
+}
+
 async function _askForCode(get: Getter, phone: string, reuse: boolean): Promise<CodeRequestOutcome> {
   const sync = _sync(get(serverSyncProvider));
   const { keyValue, clock } = containerOf(get).platform;
@@ -145,7 +177,12 @@ async function _askForCode(get: Getter, phone: string, reuse: boolean): Promise<
   const remembered = requests[digits];
   const earlier = remembered !== undefined && _isStanding(remembered, askedAtMs) ? remembered : null;
   if (reuse && earlier !== null) {
-    return { sentNow: false, resendInMs: Math.max(0, earlier.resendAtMs - askedAtMs), notice: null };
+    return {
+      sentNow: false,
+      resendInMs: Math.max(0, earlier.resendAtMs - askedAtMs),
+      notice: null,
+      delivery: earlier.delivery ?? CodeDelivery.message,
+    };
   }
   let request: _CodeRequest;
   let outcome: CodeRequestOutcome;
@@ -155,24 +192,29 @@ async function _askForCode(get: Getter, phone: string, reuse: boolean): Promise<
     // only asks again (and is told a code went out) or keeps a code the server
     // let lapse (and the server says so when it is tried).
     const expiresAtMs = Date.parse(answer.expiresAt);
+    const delivery = _deliveryOf(answer);
     request = {
       sentAtMs: askedAtMs,
       expiresAtMs: Number.isFinite(expiresAtMs) ? expiresAtMs : null,
       resendAtMs: askedAtMs + resendWaitMs,
+      delivery,
     };
-    outcome = { sentNow: true, resendInMs: resendWaitMs, notice: null };
+    outcome = { sentNow: true, resendInMs: resendWaitMs, notice: null, delivery };
   } catch (error) {
     if (!_isCodeAlreadySent(error)) throw error;
     // A code went out shortly before: from this screen before a reload whose
     // answer never arrived, or from another device of the same person. That
     // code still works. When it went out is not said, so the wait is counted
-    // from now, the longest it can be.
+    // from now, the longest it can be. Nor is where it went: this device's
+    // note of it says, and without one it is taken for a message.
+    const delivery = earlier?.delivery ?? CodeDelivery.message;
     request = {
       sentAtMs: earlier?.sentAtMs ?? askedAtMs,
       expiresAtMs: earlier?.expiresAtMs ?? null,
       resendAtMs: askedAtMs + resendWaitMs,
+      delivery,
     };
-    outcome = { sentNow: false, resendInMs: resendWaitMs, notice: error.message };
+    outcome = { sentNow: false, resendInMs: resendWaitMs, notice: error.message, delivery };
   }
   await _writeRequests(keyValue, { ...requests, [digits]: request }, askedAtMs);
   return outcome;

@@ -15,6 +15,8 @@ import { NoticeStrip } from '../../core/widgets/notice-strip';
 import { UserRole, type CommunityUser } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import {
+  codeMayBeAskedAgainAtOnce,
+  CodeDelivery,
   requestPhoneCodeProvider,
   resendWaitMs,
   serverSessionProvider,
@@ -27,13 +29,15 @@ import { AccessStepFrame } from './access-step-frame';
 const _codePattern = /^\d{6}$/;
 
 /** Where the phone's code stands: on its way, sent now, sent before and still good, or not sent. */
-type _Delivery = 'asking' | 'sent' | 'already-sent' | 'failed';
+type _CodeStatus = 'asking' | 'sent' | 'already-sent' | 'failed';
 
 interface _VerifyState {
   readonly code: string;
   readonly busy: boolean;
   readonly error: string | null;
-  readonly delivery: _Delivery;
+  readonly status: _CodeStatus;
+  /** Who got the code: the phone, or the server's operator. */
+  readonly delivery: CodeDelivery;
   /** The server's words when it kept an earlier code instead of sending one. */
   readonly notice: string | null;
   /** From when, on this page's clock, the server takes another request; null before any answer. */
@@ -69,14 +73,20 @@ function _NotAnAdministrator() {
   );
 }
 
-function _headline(delivery: _Delivery, phone: string): string {
-  switch (delivery) {
+function _headline(status: _CodeStatus, delivery: CodeDelivery, phone: string): string {
+  // A server without a messaging gateway gives the code to its operator, who passes it on.
+  const toOperator = delivery === CodeDelivery.operator;
+  switch (status) {
     case 'asking':
       return `Enviando un codigo de verificacion al ${phone}.`;
     case 'sent':
-      return `Te enviamos un codigo de verificacion al ${phone}.`;
+      return toOperator
+        ? `El codigo de verificacion para ${phone} lo tiene el responsable del servidor. Pediselo.`
+        : `Te enviamos un codigo de verificacion al ${phone}.`;
     case 'already-sent':
-      return `Ya te enviamos un codigo de verificacion al ${phone}.`;
+      return toOperator
+        ? `El responsable del servidor ya tiene un codigo de verificacion para ${phone}. Pediselo.`
+        : `Ya te enviamos un codigo de verificacion al ${phone}.`;
     case 'failed':
       return `No pudimos enviar el codigo de verificacion al ${phone}.`;
   }
@@ -89,7 +99,8 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
     code: '',
     busy: false,
     error: null,
-    delivery: 'asking',
+    status: 'asking',
+    delivery: CodeDelivery.message,
     notice: null,
     resendAtMs: null,
   });
@@ -99,25 +110,27 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
 
   async function _requestCode(reuse: boolean): Promise<void> {
     const askedAtMs = Date.now();
-    setState((current) => ({ ...current, delivery: 'asking', notice: null, error: null }));
+    setState((current) => ({ ...current, status: 'asking', notice: null, error: null }));
     try {
       const outcome = await store.set(requestPhoneCodeProvider, user.phone, { reuse });
       if (!isMounted()) return;
       setState((current) => ({
         ...current,
-        delivery: outcome.sentNow ? 'sent' : 'already-sent',
+        status: outcome.sentNow ? 'sent' : 'already-sent',
+        delivery: outcome.delivery,
         notice: outcome.notice,
         // No wait left is none at all: the last tick of the clock may be older than this answer.
         resendAtMs: outcome.resendInMs > 0 ? Date.now() + outcome.resendInMs : null,
       }));
     } catch (error) {
-      // The server may have counted the request all the same: the wait stands.
+      // The server may have counted the request all the same: the wait
+      // stands, unless it says it took back a code its gateway did not take.
       if (isMounted()) {
         setState((current) => ({
           ...current,
-          delivery: 'failed',
+          status: 'failed',
           error: errorMessage(error),
-          resendAtMs: askedAtMs + resendWaitMs,
+          resendAtMs: codeMayBeAskedAgainAtOnce(error) ? null : askedAtMs + resendWaitMs,
         }));
       }
     }
@@ -154,7 +167,7 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
         <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 800 }}>
           Verifica tu telefono
         </Typography>
-        <Typography>{_headline(state.delivery, user.phone)}</Typography>
+        <Typography>{_headline(state.status, state.delivery, user.phone)}</Typography>
         {state.notice === null ? null : (
           <Typography variant="body2" sx={{ color: 'roles.onSurfaceVariant' }}>
             {state.notice}
@@ -175,7 +188,7 @@ function CodeForm({ user }: { readonly user: CommunityUser }) {
       </Button>
       <Button
         variant="text"
-        disabled={state.busy || state.delivery === 'asking' || waitLeftMs > 0}
+        disabled={state.busy || state.status === 'asking' || waitLeftMs > 0}
         onClick={() => void _requestCode(false)}
       >
         Reenviar codigo
