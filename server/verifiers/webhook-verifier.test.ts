@@ -1,7 +1,11 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../http-failure';
+import { serve } from '../serve';
 import { defaultIdentitySettings, identityTexts, IdentityService, logVerifier, type CodeVerifier } from '../identity';
 import { backends } from '../test/backends';
 import { startTestServer, type TestServer } from '../test/harness';
@@ -152,6 +156,19 @@ describe('VERIFIER_URL and VERIFIER_SECRET', () => {
     }
     expect(outcome).toBe(expected);
   });
+});
+
+it('a server with VERIFIER_URL and no secret stops before it creates its database', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quintaro-verifier-'));
+  const file = join(dir, 'server.sqlite');
+  try {
+    await expect(
+      serve({ SERVER_DATA: file, SERVER_DIST: dir, PORT: '0', VERIFIER_URL: 'https://sms.example.com/codes' }),
+    ).rejects.toThrow(verifierSettingTexts.missingSecret);
+    expect(existsSync(file)).toBe(false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe.each(backends())('a code the gateway does not take, on $name', (backend) => {
