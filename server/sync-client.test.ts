@@ -1,16 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserRole, UserStatus, type CommunityPost } from '../src/models/records';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value';
 import { createStore } from 'jotai';
 import { authFailureProvider } from '../src/services/auth-failure';
-import { authTickProvider, currentUserIdKey } from '../src/services/auth-service';
+import { authServiceProvider, authTickProvider, currentUserIdKey, currentUserProvider } from '../src/services/auth-service';
+import { communityRepositoryProvider } from '../src/services/community-repository';
+import { serverSyncProvider } from '../src/services/server-sync';
 import { encodePayload } from '../src/services/outbox';
-import { LocalDatabase } from '../src/services/local-database';
+import { LocalDatabase, localDatabaseProvider } from '../src/services/local-database';
 import { SyncClient, syncTokenKey, type SyncResult } from '../src/sync/sync-client';
 import type { SyncState } from '../src/services/platform';
 import type { SyncTransport } from '../src/sync/transport';
-import { afterEachCleanups, makeDocumentsFolder, makeTestPlatform } from '../src/test/node-platform';
+import { afterEachCleanups, makeDocumentsFolder, makeTestContainer, makeTestPlatform } from '../src/test/node-platform';
 import { until } from '../src/test/wait';
 import { backends } from './test/backends';
 import { fixtureDist, runServerCommand, spawnServer, type ServerProcess } from './test/harness';
@@ -529,6 +531,70 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     });
     expect(await admin.database.getUser(userId)).toMatchObject({ status: UserStatus.rejected, verified: false });
   });
+  it('a wrong invitation code is the server\'s to refuse: the neighbour is back in draft with the reason and what was typed, and asks again', async () => {
+    // The app's own services on a server's page, its sync a real client of this server.
+    const documents = makeDocumentsFolder();
+    const app = makeTestContainer({
+      folder: documents.folder,
+      serverSync: (deps) => new SyncClient({ ...deps, transport: nodeSyncTransport(() => server.url) }),
+    });
+    deviceCleanups.push(async () => {
+      await app.dispose();
+      documents.remove();
+    });
+    const client = app.store.get(serverSyncProvider);
+    if (!(client instanceof SyncClient)) throw new Error('no sync client on a server page');
+    const repository = app.store.get(communityRepositoryProvider);
+    const database = app.store.get(localDatabaseProvider);
+    const phone = newPhone();
+    await app.store.get(authServiceProvider).signInLocal('Vecina Nueva', phone, UserRole.neighbor);
+    app.store.set(authTickProvider, (tick) => tick + 1);
+    const userId = await app.platform.keyValue.get(currentUserIdKey);
+    const from = server.output().length;
+    const started = await client.startSignIn(phone);
+    let code: string | undefined;
+    await until(() => {
+      code = new RegExp(`Codigo de ingreso para \\+${started.phone}: (\\d{6})`).exec(server.output().slice(from))?.[1];
+      return code !== undefined;
+    });
+    await client.verifySignIn(phone, code ?? '', 'Vecina Nueva');
+    await repository.ensureSeedData();
+    expect(await database.getCountries()).toEqual([]);
+
+    // The first pull brings the countries, without the code of one this phone does not administer.
+    expect(await client.syncNow()).toEqual({ state: 'synced' });
+    expect(await database.getCountry('los-alamos')).toMatchObject({ inviteCode: '', active: true });
+
+    await repository.submitOnboarding('los-alamos', 'EQUIVOCADO1', '26');
+    const tick = app.store.get(authTickProvider);
+    // The client reports the refusal on the console; here it is the point.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await client.syncNow()).toEqual({ state: 'synced' });
+    warned.mockRestore();
+    expect(await outboxStates(database)).toEqual([
+      { op: 'request-approval', outcome: 'rejected', reason: 'El codigo de invitacion no coincide.' },
+    ]);
+    expect(await database.getUser(userId ?? '')).toMatchObject({ status: UserStatus.draft, countryId: null });
+    expect(app.store.get(authTickProvider)).toBeGreaterThan(tick);
+    expect(await repository.onboardingRefusal()).toEqual({
+      reason: 'El codigo de invitacion no coincide.',
+      countryId: 'los-alamos',
+      lotNumber: '26',
+      inviteCode: 'EQUIVOCADO1',
+    });
+
+    await repository.submitOnboarding('los-alamos', 'robledale7319', ' 26 ');
+    expect(await client.syncNow()).toEqual({ state: 'synced' });
+    expect((await outboxStates(database))[1]).toEqual(applied);
+    expect(await app.store.get(currentUserProvider)).toMatchObject({
+      id: userId,
+      status: UserStatus.pending,
+      countryId: 'los-alamos',
+      lotNumber: '26',
+    });
+    expect(await repository.onboardingRefusal()).toBeNull();
+  });
+
   it('drops what a removed administrator no longer sees, keeping its own unsent post', async () => {
     const phone = '+54 9 11 0000-0003';
     const granted = await runServerCommand(env, ['admin', 'add', '--phone', phone, '--country', 'los-alamos']);
