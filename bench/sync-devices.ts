@@ -9,10 +9,31 @@ import type { SqlStatement } from '../src/services/platform';
 import { SyncClient } from '../src/sync/sync-client';
 import type { SyncTransport } from '../src/sync/transport';
 import { makeDocumentsFolder, makeTestPlatform } from '../src/test/node-platform';
-import { runServerCommand, type ServerProcess } from '../server/test/harness';
+import type { ServerLimits } from '../server/limits';
+import { runServerCommand, spawnServer, type ServerProcess } from '../server/test/harness';
 import { nodeSyncTransport } from '../server/test/sync-transport';
 
 /** A phone with the app: its own store on a file, and the real sync client against the server process. */
+/**
+ * The bench plays every phone from this one machine, so the limits per
+ * address and per token would stop it long before the server is busy; they
+ * are lifted here, and everything else runs as in production.
+ */
+const _oneHostLimits: Partial<ServerLimits> = {
+  signInStartsPerAddress: { max: 1_000_000, windowMs: 60_000 },
+  signInStartsTotal: { max: 1_000_000, windowMs: 60_000 },
+  signInVerifiesPerAddress: { max: 1_000_000, windowMs: 60_000 },
+  signInVerifiesTotal: { max: 1_000_000, windowMs: 60_000 },
+  pushesPerToken: { max: 1_000_000, windowMs: 60_000 },
+  connectionsPerAddress: 100_000,
+  eventStreamsPerAddress: 100_000,
+};
+
+/** A server process for the bench's devices, all of them on one host. */
+export function spawnBenchServer(env: Record<string, string>): Promise<ServerProcess> {
+  return spawnServer({ ...env, TEST_LIMITS: JSON.stringify(_oneHostLimits) }, 'server/test/server-with-limits.ts');
+}
+
 export interface BenchDevice {
   readonly database: LocalDatabase;
   readonly client: SyncClient;

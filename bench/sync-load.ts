@@ -4,9 +4,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../server/database';
 import type { Backend } from '../server/test/backends';
-import { fixtureDist, spawnServer, type ServerProcess } from '../server/test/harness';
+import { fixtureDist, type ServerProcess } from '../server/test/harness';
 import { percentile, type SyncLoadResult } from './results';
-import { approve, benchAdmin, benchCountryId, benchMember, codesOf, synced, type BenchDevice } from './sync-devices';
+import {
+  approve,
+  benchAdmin,
+  benchCountryId,
+  benchMember,
+  codesOf,
+  spawnBenchServer,
+  synced,
+  type BenchDevice,
+} from './sync-devices';
 import {
   groupSettingsVariable,
   type DeviceGroupSettings,
@@ -166,7 +175,7 @@ async function _storedTitles(device: BenchDevice): Promise<string[]> {
 export async function measureSyncLoad(backend: Backend, plan: SyncLoadPlan = syncLoadPlan()): Promise<SyncLoadResult> {
   const fresh = await backend.fresh();
   const env = { ...fresh.env, SERVER_DIST: fixtureDist() };
-  const server = await spawnServer(env);
+  const server = await spawnBenchServer(env);
   const storesIn = _storeRoot();
   const devices: BenchDevice[] = [];
   const groups: _Group[] = [];

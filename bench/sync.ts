@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server/test/backends';
-import { fixtureDist, spawnServer } from '../server/test/harness';
+import { fixtureDist } from '../server/test/harness';
 import type { SyncBenchResult } from './results';
-import { benchAdmin, benchMember, postStatements, synced, type BenchDevice } from './sync-devices';
+import { benchAdmin, benchMember, postStatements, spawnBenchServer, synced, type BenchDevice } from './sync-devices';
 
 /**
  * One server process on a fresh database of the engine: a device pushes 1,000
@@ -12,7 +12,7 @@ import { benchAdmin, benchMember, postStatements, synced, type BenchDevice } fro
 export async function measureSync(backend: Backend, pushed = 1_000, country = 20_000): Promise<SyncBenchResult[]> {
   const fresh = await backend.fresh();
   const env = { ...fresh.env, SERVER_DIST: fixtureDist() };
-  const server = await spawnServer(env);
+  const server = await spawnBenchServer(env);
   const devices: BenchDevice[] = [];
   try {
     const admin = await benchAdmin(server, env);

@@ -73,9 +73,8 @@ export async function runCommandLine(args: readonly string[]): Promise<number> {
   const target = databaseTarget(process.env);
   const phoneRegion = phoneRegionSetting(process.env.PHONE_REGION);
   const database = await openDatabase(target);
-  // On PostgreSQL the running servers hear of a command's change as of a
-  // push's; the embedded database has no channel between processes, so
-  // there phones see it at their next pull.
+  // On PostgreSQL the running servers hear of a command's change at once,
+  // as of a push's; on SQLite they find it when they next read the versions.
   const announcer = await createAnnouncer(database);
   try {
     const now = () => new Date().toISOString();
