@@ -108,7 +108,8 @@ describe('two phones on one country server', () => {
   /** On the verification screen: types the code the server logged and waits for the screen the gate leads to. */
   async function verify(page: Page, phone: string, logFrom: number, then: string): Promise<void> {
     await waitForPath(page, '/verify');
-    await page.getByText(`Te enviamos un codigo de verificacion al ${phone}.`).waitFor();
+    // This server has no messaging gateway: its operator holds the codes.
+    await page.getByText(`El codigo de verificacion para ${phone} lo tiene el responsable del servidor. Pediselo.`).waitFor();
     await page.getByLabel('Codigo de verificacion').fill(await codeFor(phone, logFrom));
     await page.getByRole('button', { name: 'Verificar' }).click();
     await waitForPath(page, then);
@@ -131,7 +132,23 @@ describe('two phones on one country server', () => {
     expect(pathOf(neighbour)).toBe('/verify');
     expect(await violationsInBothThemes(neighbour)).toEqual({ light: [], dark: [] });
     await verify(neighbour, neighbourNumber, logFrom, '/onboarding');
-    await neighbour.getByText('Country Los Alamos').waitFor();
+    // Nothing is filled in: the person picks one of the server's countries and types lot and code.
+    expect(await neighbour.getByLabel('Lote').inputValue()).toBe('');
+    expect(await neighbour.getByLabel('Codigo de invitacion').inputValue()).toBe('');
+    await neighbour.getByRole('combobox', { name: 'Country' }).click();
+    await neighbour.getByRole('option', { name: 'Country Los Alamos' }).click();
+    await neighbour.getByLabel('Lote').fill('26');
+    await neighbour.getByLabel('Codigo de invitacion').fill('EQUIVOCADO1');
+    await neighbour.getByRole('button', { name: 'Solicitar aprobacion' }).click();
+    // Only the server knows the code: its refusal brings her back from the
+    // pending screen to the form, with what she typed (the round trip may be
+    // over before the pending screen could be seen).
+    await neighbour.getByText('El codigo de invitacion no coincide.', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(pathOf(neighbour)).toBe('/onboarding');
+    expect(await neighbour.getByLabel('Lote').inputValue()).toBe('26');
+    expect(await neighbour.getByLabel('Codigo de invitacion').inputValue()).toBe('EQUIVOCADO1');
+    expect(await neighbour.getByRole('combobox', { name: 'Country' }).textContent()).toBe('Country Los Alamos');
+    await neighbour.getByLabel('Codigo de invitacion').fill('ROBLEDALE7319');
     await requestApproval(neighbour);
 
     const granted = await runServerCommand(env, ['admin', 'add', '--phone', adminNumber, '--country', 'los-alamos']);
@@ -233,7 +250,7 @@ describe('two phones on one country server', () => {
     const logFrom = server?.output().length ?? 0;
     await signInAsNeighbour(phone);
     await waitForPath(phone, '/verify');
-    await phone.getByText(`Te enviamos un codigo de verificacion al ${newcomer}.`).waitFor();
+    await phone.getByText(`El codigo de verificacion para ${newcomer} lo tiene el responsable del servidor. Pediselo.`).waitFor();
     const code = await codeFor(newcomer, logFrom);
 
     const codeRequests: string[] = [];
@@ -242,7 +259,9 @@ describe('two phones on one country server', () => {
     });
     await phone.reload();
     await waitForPath(phone, '/verify');
-    await phone.getByText(`Ya te enviamos un codigo de verificacion al ${newcomer}.`).waitFor();
+    await phone
+      .getByText(`El responsable del servidor ya tiene un codigo de verificacion para ${newcomer}. Pediselo.`)
+      .waitFor();
     await phone.getByText(/^Podes pedir otro codigo en \d+ s\.$/).waitFor();
     expect(await phone.getByText(/No pudimos enviar/).count()).toBe(0);
     expect(codeRequests).toEqual([]);
