@@ -1,5 +1,13 @@
 import type { Page } from 'playwright-core';
-import { adminCode, navigateTo, openLogin, requestApproval, signInAsNeighbour, waitForPath } from '../e2e/app-steps';
+import {
+  adminCode,
+  fillServerOnboarding,
+  navigateTo,
+  openLogin,
+  requestApproval,
+  signInAsNeighbour,
+  waitForPath,
+} from '../e2e/app-steps';
 import { BrowserSession, phoneDevice } from '../e2e/harness';
 import type { Backend } from '../server/test/backends';
 import { runServerCommand, spawnServer, type ServerProcess } from '../server/test/harness';
@@ -142,7 +150,7 @@ async function _twoPhonesOnTheMarketplace(
   await openLogin(neighbour, `${server.url}/`);
   await signInAsNeighbour(neighbour);
   await _verify(neighbour, _neighbourNumber, codeOf, '/onboarding');
-  await neighbour.getByText('Country Los Alamos').waitFor();
+  await fillServerOnboarding(neighbour, 'Country Los Alamos', '26', 'ROBLEDALE7319');
   await requestApproval(neighbour);
 
   const granted = await runServerCommand(env, ['admin', 'add', '--phone', _adminNumber, '--country', benchCountryId]);

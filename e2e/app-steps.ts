@@ -63,6 +63,17 @@ export async function requestApproval(page: Page): Promise<void> {
   await waitForPath(page, '/pending');
 }
 
+/**
+ * On a country server's onboarding form, where nothing is filled in: picks
+ * one of the server's countries and types the lot and the invitation code.
+ */
+export async function fillServerOnboarding(page: Page, country: string, lot: string, code: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Country' }).click();
+  await page.getByRole('option', { name: country }).click();
+  await page.getByLabel('Lote').fill(lot);
+  await page.getByLabel('Codigo de invitacion').fill(code);
+}
+
 /** The title bar's sign-out, on the pending and the home screen; it ends on the login screen. */
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Salir' }).click();

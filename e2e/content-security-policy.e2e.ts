@@ -54,7 +54,7 @@ describe('the app under the server’s Content-Security-Policy', () => {
     await signInAsNeighbour(page);
     await waitForPath(page, '/verify');
     await page.getByLabel('Codigo de verificacion').waitFor();
-    await page.getByText(/Te enviamos un codigo de verificacion al/).waitFor();
+    await page.getByText(/^El codigo de verificacion para .* lo tiene el responsable del servidor\. Pediselo\.$/).waitFor();
 
     expect(refused).toEqual([]);
     expect(phone.errors).toEqual([]);

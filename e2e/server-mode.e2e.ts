@@ -9,6 +9,7 @@ import { runServerCommand, spawnServer, type ServerProcess } from '../server/tes
 import {
   adminCode,
   currentMode,
+  fillServerOnboarding,
   navigateTo,
   openLogin,
   pathOf,
@@ -135,10 +136,7 @@ describe('two phones on one country server', () => {
     // Nothing is filled in: the person picks one of the server's countries and types lot and code.
     expect(await neighbour.getByLabel('Lote').inputValue()).toBe('');
     expect(await neighbour.getByLabel('Codigo de invitacion').inputValue()).toBe('');
-    await neighbour.getByRole('combobox', { name: 'Country' }).click();
-    await neighbour.getByRole('option', { name: 'Country Los Alamos' }).click();
-    await neighbour.getByLabel('Lote').fill('26');
-    await neighbour.getByLabel('Codigo de invitacion').fill('EQUIVOCADO1');
+    await fillServerOnboarding(neighbour, 'Country Los Alamos', '26', 'EQUIVOCADO1');
     await neighbour.getByRole('button', { name: 'Solicitar aprobacion' }).click();
     // Only the server knows the code: its refusal brings her back from the
     // pending screen to the form, with what she typed (the round trip may be

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Change, PullResponse } from '../src/sync/protocol';
+import { runCommand } from './admin-command';
 import { pullTexts } from './pull';
 import { backends } from './test/backends';
 import {
@@ -176,6 +177,22 @@ describe.each(backends())('pull on $name', (backend) => {
       const post = createPost(randomUUID());
       await server.push(token, [post]);
       expect((await server.pull(token, cursor)).changes.map((change) => change.row.id)).toEqual([post.local_id]);
+    });
+
+    it('a paused country reaches the devices that had it, as paused, and no device that never saw it', async () => {
+      server = await startTestServer(backend);
+      const watcher = await server.signIn(memberPhone);
+      const before = await server.pullAll(watcher);
+      expect(changesOf(before.pages).some((change) => change.row.id === 'piloto-norte')).toBe(true);
+
+      await runCommand(server.database.db, ['country', 'pause', '--id', 'piloto-norte'], () => '2026-03-01T12:00:00.000Z');
+
+      const after = await server.pull(watcher, before.cursor);
+      expect(after.changes.map((change) => [change.row.id, 'active' in change.row ? change.row.active : undefined])).toEqual([
+        ['piloto-norte', false],
+      ]);
+      const newcomer = changesOf((await server.pullAll(await server.signIn(pendingPhone))).pages);
+      expect(newcomer.filter((change) => change.table === 'countries').map((change) => change.row.id)).toEqual(['los-alamos']);
     });
 
     it('an approval widens the view: the country starts over and the lots and posts come', async () => {

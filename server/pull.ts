@@ -159,7 +159,9 @@ export class PullService {
       .where('id', '=', countryId)
       .where('version', '>', from)
       .where('version', '<=', upTo);
-    if (level === 'public') countries = countries.where('active', '=', 1);
+    // A device that has never seen a paused country is not told of it; one
+    // that has is, so that it stops offering it.
+    if (level === 'public' && from === 0) countries = countries.where('active', '=', 1);
 
     let users = this._db
       .selectFrom('users')
