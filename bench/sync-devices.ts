@@ -17,7 +17,12 @@ import { nodeSyncTransport } from '../server/test/sync-transport';
 /**
  * The bench plays every phone from this one machine, so the limits per
  * address and per token would stop it long before the server is busy; they
- * are lifted here, and everything else runs as in production.
+ * are lifted here. Kept-alive connections are also kept longer than in
+ * production: a bench device is a Node process whose thread is held by its
+ * store while it writes a page, so it would not notice the server closing an
+ * idle connection and would send its next request into it (a browser sends
+ * such a request again by itself; Node's fetch does not). Everything else
+ * runs as in production.
  */
 const _oneHostLimits: Partial<ServerLimits> = {
   signInStartsPerAddress: { max: 1_000_000, windowMs: 60_000 },
@@ -27,6 +32,7 @@ const _oneHostLimits: Partial<ServerLimits> = {
   pushesPerToken: { max: 1_000_000, windowMs: 60_000 },
   connectionsPerAddress: 100_000,
   eventStreamsPerAddress: 100_000,
+  keepAliveTimeoutMs: 72_000,
 };
 
 /** A server process for the bench's devices, all of them on one host. */

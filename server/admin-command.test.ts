@@ -334,7 +334,10 @@ describe.each(backends())('country changes reach phones on $name', (backend) => 
     expect(refused.results[0]?.reason).toBe('El lote no figura como habilitado.');
   });
 
-  it('tells the announcer of the new version once it has committed', async () => {
+  it.each([
+    ['pause', ['country', 'pause', '--id', 'los-alamos'], 'los-alamos'],
+    ['add', ['country', 'add', '--id', 'barrio-sol', '--name', 'Barrio del Sol', '--code', 'SOL1', '--lots', '1-3'], 'barrio-sol'],
+  ])('tells every stream of the new version once %s has committed', async (_name, args, countryId) => {
     server = await startTestServer(backend);
     const announcer = await createAnnouncer(server.database);
     try {
@@ -344,9 +347,10 @@ describe.each(backends())('country changes reach phones on $name', (backend) => 
           done(notice);
         });
       });
-      const start = (await server.versions())['los-alamos'] ?? 0;
-      await runCommand(server.database.db, ['country', 'pause', '--id', 'los-alamos'], () => at, announcer);
-      expect(await heard).toEqual({ countryId: 'los-alamos', version: start + 1 });
+      const start = (await server.versions())[countryId] ?? 0;
+      await runCommand(server.database.db, args, () => at, announcer);
+      // The country's own row may have changed: phones that only list the countries are told too.
+      expect(await heard).toEqual({ countryId, version: start + 1, everyone: true });
     } finally {
       await announcer.close();
     }

@@ -120,7 +120,8 @@ export class EventStreams {
       queue = queue
         .then(async () => {
           if (notice.widensPhone === device.phone) stream.memberCountries = await this._memberCountries(device.phone);
-          if (!stream.adminCountries.has(notice.countryId) && !stream.memberCountries.has(notice.countryId)) return;
+          const follows = stream.adminCountries.has(notice.countryId) || stream.memberCountries.has(notice.countryId);
+          if (!follows && notice.everyone !== true) return;
           const event: VersionEvent = { countryId: notice.countryId, version: notice.version };
           raw.write(`event: version\ndata: ${JSON.stringify(event)}\n\n`);
         })

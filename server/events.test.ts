@@ -50,7 +50,8 @@ describe.each(sqlite)('versions written by other processes, on $name', (backend)
 
     await write(server);
 
-    expect(await heard).toEqual([{ countryId: 'los-alamos', version: start + 1 }]);
+    // Found by reading, so it may be an operator's change of the country's own row: every stream hears of it.
+    expect(await heard).toEqual([{ countryId: 'los-alamos', version: start + 1, everyone: true }]);
   });
 
   it('tells a version of this process once, however the reads fall', async () => {
@@ -67,9 +68,8 @@ describe.each(sqlite)('versions written by other processes, on $name', (backend)
     // Then another process's write, heard only by reading.
     await bump();
 
-    expect(await heard).toEqual([
-      { countryId: 'los-alamos', version: start + 1 },
-      { countryId: 'los-alamos', version: start + 2 },
-    ]);
+    const notices = await heard;
+    expect(notices.map((notice) => notice.version)).toEqual([start + 1, start + 2]);
+    expect(notices[1]?.everyone).toBe(true);
   });
 });

@@ -13,6 +13,11 @@ const _channel = 'quintaro_versions';
  */
 export interface VersionNotice extends VersionEvent {
   readonly widensPhone?: string;
+  /**
+   * The country's own row changed (made, renamed, paused): every open
+   * stream is told, so that phones that only list the countries see it too.
+   */
+  readonly everyone?: boolean;
 }
 
 /**
@@ -75,7 +80,11 @@ async function _sqliteAnnouncer(db: ServerDb, pollMs: number): Promise<VersionAn
   const read = async (announce: boolean): Promise<void> => {
     const rows = await db.selectFrom('country_versions').select(['country_id', 'version']).execute();
     for (const row of rows) {
-      if (rise(row.country_id, row.version) && announce) listeners.emit({ countryId: row.country_id, version: row.version });
+      // Only an operator command writes from another process, and it may have
+      // changed the country's own row: everyone hears of it.
+      if (rise(row.country_id, row.version) && announce) {
+        listeners.emit({ countryId: row.country_id, version: row.version, everyone: true });
+      }
     }
   };
   const poll = (): void => {
@@ -130,7 +139,8 @@ function _isVersionNotice(value: unknown): value is VersionNotice {
   return (
     typeof record.countryId === 'string' &&
     typeof record.version === 'number' &&
-    (record.widensPhone === undefined || typeof record.widensPhone === 'string')
+    (record.widensPhone === undefined || typeof record.widensPhone === 'string') &&
+    (record.everyone === undefined || typeof record.everyone === 'boolean')
   );
 }
 

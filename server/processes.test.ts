@@ -214,6 +214,22 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
     const refused = (await (await pushOver(writer, adminToken, [decision('approve', userId)])).json()) as PushResponse;
     expect(refused.results[0]?.reason).toBe(pushTexts.notAdministrator);
   });
+
+  it('tells a device that follows no country yet of a country an operator adds while it waits', async () => {
+    const { env } = await database();
+    const server = await start(env);
+    const stranger = await signInOver(server, '+54 9 11 5555-0303');
+    const abort = new AbortController();
+    try {
+      const events = openEvents(server, stranger, abort.signal);
+      await events.ready;
+      const added = await runServerCommand(env, ['country', 'add', '--id', 'barrio-sol', '--name', 'Barrio del Sol', '--code', 'SOL1']);
+      expect(added.code).toBe(0);
+      expect(await events.version).toEqual({ countryId: 'barrio-sol', version: 1 });
+    } finally {
+      abort.abort();
+    }
+  });
 });
 
 const postgres = postgresBackend();

@@ -1,4 +1,5 @@
 import { insertLots, lotId, lotsWithIds } from '../country-repository';
+import type { VersionNotice } from '../events';
 import {
   CommandError,
   cleanText,
@@ -21,12 +22,13 @@ export const countryAdd: OperatorCommand = {
   action: 'add',
   options: ['id', 'name', 'code', 'lots'],
   usage: 'country add --id <id> --name "<nombre>" --code <codigo de invitacion> [--lots <lotes, ej. 1-120,200,A-3>]',
-  async run({ db, now }, values) {
+  async run({ db, now, announcer }, values) {
     const id = newCountryId(required(values, 'id'));
     const name = cleanText(required(values, 'name'), 'El nombre', countryNameMax);
     const code = cleanText(required(values, 'code'), 'El codigo de invitacion', inviteCodeMax);
     const lots = values.lots === undefined ? [] : parseLotList(values.lots);
     const at = now();
+    const notice: VersionNotice = { countryId: id, version: _firstVersion, everyone: true };
     await retryWhenBusy(() =>
       db.transaction().execute(async (trx) => {
           const created = await trx
@@ -48,8 +50,11 @@ export const countryAdd: OperatorCommand = {
             );
           }
           await insertLots(trx, id, lots, _firstVersion, at);
+          await announcer?.inTransaction(trx, notice);
       }),
     );
+    // Phones choosing a country to join hear of it at once.
+    announcer?.committed(notice);
     const lotsText = lots.length === 1 ? '1 lote' : `${lots.length} lotes`;
     return `Country ${id} ("${name}") creado, activo, con ${lotsText}. Codigo de invitacion: ${code}`;
   },

@@ -56,7 +56,9 @@ async function _changeOnce<T>(
       const result = await write(trx, locked + 1);
       if (!result.changed) return { value: result.value, notice: null };
       const version = await bumpVersion(trx, countryId, locked);
-      const announced = { countryId, version };
+      // Commands are rare and many change the country's own row, which every
+      // phone listing the countries shows: all of them are told.
+      const announced: VersionNotice = { countryId, version, everyone: true };
       await announcer?.inTransaction(trx, announced);
       return { value: result.value, notice: announced };
     });
