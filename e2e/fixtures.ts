@@ -1,5 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnServer, type ServerProcess } from '../server/test/harness';
 import { BrowserSession, serveBuild, type BuildTarget, type DeviceOptions, type ServedBuild } from './harness';
 
 /** The hooks the browser tests share: each registers its own in the file or describe block that calls it. */
@@ -19,6 +24,44 @@ export function serveBuildForTests(target: BuildTarget): { readonly url: string 
       if (!served) throw new Error(`The ${target} build is served only while the tests of its block run`);
       return served.url;
     },
+  };
+}
+
+/** A country's sync server, as its operator runs it. */
+export interface CountryServerHandle {
+  /** The settings its operator commands need too: its SQLite file. */
+  readonly env: { readonly SERVER_DATA: string; readonly DATABASE_URL: string };
+  readonly url: string;
+  /** Everything it has written to its output so far, the codes it hands its operator among it. */
+  output(): string;
+}
+
+/**
+ * A sync server process on a fresh SQLite file, serving this run's build of
+ * the app, from the beforeAll to the afterAll of the calling file or block.
+ */
+export function countryServerForTests(): CountryServerHandle {
+  const data = mkdtempSync(join(tmpdir(), 'quintaro-country-'));
+  const env = { SERVER_DATA: join(data, 'server.sqlite'), DATABASE_URL: '' };
+  let server: ServerProcess | null = null;
+  beforeAll(async () => {
+    server = await spawnServer({ ...env, SERVER_DIST: fileURLToPath(new URL('../dist', import.meta.url)) });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    server = null;
+    rmSync(data, { recursive: true, force: true });
+  });
+  const running = (): ServerProcess => {
+    if (!server) throw new Error('The country server runs only while the tests of its block run');
+    return server;
+  };
+  return {
+    env,
+    get url() {
+      return running().url;
+    },
+    output: () => running().output(),
   };
 }
 

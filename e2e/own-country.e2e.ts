@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runServerCommand, spawnServer, type ServerProcess } from '../server/test/harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runServerCommand } from '../server/test/harness';
 import { adminCode, fillServerOnboarding, navigateTo, openLogin, waitForPath } from './app-steps';
-import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { browserSessionForTests, countryServerForTests, serveBuildForTests } from './fixtures';
 
 // The pages come from the sync server, which serves the build made for this run.
 serveBuildForTests('app');
@@ -22,18 +18,11 @@ function unexpectedErrors(errors: readonly string[]): string[] {
 }
 
 describe("an operator's own country on its server", () => {
-  let server: ServerProcess | null = null;
-  const data = mkdtempSync(join(tmpdir(), 'quintaro-own-country-'));
-  const env = { SERVER_DATA: join(data, 'server.sqlite'), DATABASE_URL: '' };
-  const origin = () => server?.url ?? '';
+  const server = countryServerForTests();
+  const env = server.env;
+  const origin = () => server.url;
 
-  beforeAll(async () => {
-    server = await spawnServer({ ...env, SERVER_DIST: fileURLToPath(new URL('../dist', import.meta.url)) });
-  });
-
-  afterAll(async () => {
-    await server?.stop();
-    rmSync(data, { recursive: true, force: true });
+  afterAll(() => {
     expect(unexpectedErrors(neighbourPhone.errors)).toEqual([]);
     expect(unexpectedErrors(adminPhone.errors)).toEqual([]);
   });
@@ -49,12 +38,12 @@ describe("an operator's own country on its server", () => {
     await page.getByLabel('Nombre').fill(role === 'vecino' ? 'Sofia Sol' : 'Raul Sol');
     await page.getByLabel('Telefono').fill(phone);
     if (role === 'administrador') await page.getByLabel('Codigo de administrador').fill(adminCode);
-    const logFrom = server?.output().length ?? 0;
+    const logFrom = server.output().length ?? 0;
     await page.getByRole('button', { name: `Entrar como ${role}` }).click();
     await waitForPath(page, '/verify');
     const pattern = new RegExp(`Codigo de ingreso para \\+${phone.replace(/\D/g, '')}: (\\d{6})`);
     let code: string | undefined;
-    await expect.poll(() => (code = pattern.exec(server?.output().slice(logFrom) ?? '')?.[1])).toBeDefined();
+    await expect.poll(() => (code = pattern.exec(server.output().slice(logFrom) ?? '')?.[1])).toBeDefined();
     await page.getByLabel('Codigo de verificacion').fill(code ?? '');
     await page.getByRole('button', { name: 'Verificar' }).click();
     await waitForPath(page, then);

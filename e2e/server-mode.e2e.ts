@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runServerCommand, spawnServer, type ServerProcess } from '../server/test/harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runServerCommand } from '../server/test/harness';
 import {
   adminCode,
   currentMode,
@@ -22,7 +18,7 @@ import {
   waitForPath,
 } from './app-steps';
 import { seriousViolations } from './axe';
-import { browserSessionForTests, serveBuildForTests } from './fixtures';
+import { browserSessionForTests, countryServerForTests, serveBuildForTests } from './fixtures';
 
 // The preview block only makes sure the app is built for this run; the pages
 // themselves come from the sync server, which serves that same build.
@@ -46,18 +42,11 @@ function unexpectedErrors(errors: readonly string[]): string[] {
 }
 
 describe('two phones on one country server', () => {
-  let server: ServerProcess | null = null;
-  const data = mkdtempSync(join(tmpdir(), 'quintaro-server-mode-'));
-  const env = { SERVER_DATA: join(data, 'server.sqlite'), DATABASE_URL: '' };
-  const origin = () => server?.url ?? '';
+  const server = countryServerForTests();
+  const env = server.env;
+  const origin = () => server.url;
 
-  beforeAll(async () => {
-    server = await spawnServer({ ...env, SERVER_DIST: fileURLToPath(new URL('../dist', import.meta.url)) });
-  });
-
-  afterAll(async () => {
-    await server?.stop();
-    rmSync(data, { recursive: true, force: true });
+  afterAll(() => {
     expect(unexpectedErrors(neighbourPhone.errors)).toEqual([]);
     expect(unexpectedErrors(adminPhone.errors)).toEqual([]);
     expect(unexpectedErrors(neighbourSecondPhone.errors)).toEqual([]);
@@ -68,7 +57,7 @@ describe('two phones on one country server', () => {
     const digits = phone.replace(/\D/g, '');
     const pattern = new RegExp(`Codigo de ingreso para \\+${digits}: (\\d{6})`);
     for (let i = 0; i < 500; i++) {
-      const code = pattern.exec(server?.output().slice(after) ?? '')?.[1];
+      const code = pattern.exec(server.output().slice(after) ?? '')?.[1];
       if (code !== undefined) return code;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -78,7 +67,7 @@ describe('two phones on one country server', () => {
   /** Every code the server's log shows for `phone` after its first `after` characters. */
   function codesSentTo(phone: string, after: number): string[] {
     const pattern = new RegExp(`Codigo de ingreso para \\+${phone.replace(/\D/g, '')}: (\\d{6})`, 'g');
-    return [...(server?.output().slice(after) ?? '').matchAll(pattern)].map((match) => match[1] ?? '');
+    return [...(server.output().slice(after) ?? '').matchAll(pattern)].map((match) => match[1] ?? '');
   }
 
   /** The status the server keeps for the neighbour with `phone`, in every country. */
@@ -122,7 +111,7 @@ describe('two phones on one country server', () => {
 
     await openLogin(neighbour, `${origin()}/`);
     expect(await neighbour.evaluate(() => crossOriginIsolated)).toBe(true);
-    let logFrom = server?.output().length ?? 0;
+    let logFrom = server.output().length ?? 0;
     await signInAsNeighbour(neighbour);
     // A wrong code gets the server's words, and the screen stays.
     await waitForPath(neighbour, '/verify');
@@ -155,7 +144,7 @@ describe('two phones on one country server', () => {
     await admin.getByLabel('Nombre').fill('Marta Admin');
     await admin.getByLabel('Telefono').fill(adminNumber);
     await admin.getByLabel('Codigo de administrador').fill(adminCode);
-    logFrom = server?.output().length ?? 0;
+    logFrom = server.output().length ?? 0;
     await admin.getByRole('button', { name: 'Entrar como administrador' }).click();
     await verify(admin, adminNumber, logFrom, '/');
     await navigateTo(admin, 'Admin', '/admin');
@@ -224,7 +213,7 @@ describe('two phones on one country server', () => {
       if (frame === second.mainFrame()) visited.push(new URL(frame.url()).pathname);
     });
     await openLogin(second, `${origin()}/`);
-    const logFrom = server?.output().length ?? 0;
+    const logFrom = server.output().length ?? 0;
     // This phone knows nothing of her: she starts as a new neighbour, and once
     // verified the pull brings the approved user she already is. Onboarding,
     // whose one button would ask for approval again, must not hold her.
@@ -245,7 +234,7 @@ describe('two phones on one country server', () => {
     await signOut(phone);
     await phone.getByLabel('Nombre').fill('Nora Nueva');
     await phone.getByLabel('Telefono').fill(newcomer);
-    const logFrom = server?.output().length ?? 0;
+    const logFrom = server.output().length ?? 0;
     await signInAsNeighbour(phone);
     await waitForPath(phone, '/verify');
     await phone.getByText(`El codigo de verificacion para ${newcomer} lo tiene el responsable del servidor. Pediselo.`).waitFor();
