@@ -1,4 +1,5 @@
-import { runCommandLine, serve } from './serve';
+import { runCommandLine } from './command-line';
+import { serve } from './serve';
 
 async function _main(): Promise<void> {
   const args = process.argv.slice(2);

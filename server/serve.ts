@@ -1,9 +1,7 @@
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, trustProxyFrom, type ServerOptions } from './app';
-import { CommandError, runCommand } from './admin-command';
 import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './database';
-import { createAnnouncer } from './events';
 import { defaultIdentitySettings } from './identity';
 import { phoneRegionSetting } from './phone';
 import { verifierSetting } from './verifiers/verifier-settings';
@@ -66,26 +64,4 @@ export async function serve(
       await database.close();
     },
   };
-}
-
-/** Runs an operator command against the configured database; the exit code. */
-export async function runCommandLine(args: readonly string[]): Promise<number> {
-  const target = databaseTarget(process.env);
-  const phoneRegion = phoneRegionSetting(process.env.PHONE_REGION);
-  const database = await openDatabase(target);
-  // On PostgreSQL the running servers hear of a command's change at once,
-  // as of a push's; on SQLite they find it when they next read the versions.
-  const announcer = await createAnnouncer(database);
-  try {
-    const now = () => new Date().toISOString();
-    process.stdout.write(`${await runCommand(database.db, args, now, announcer, phoneRegion)}\n`);
-    return 0;
-  } catch (error) {
-    if (!(error instanceof CommandError) && !(error instanceof TypeError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return 2;
-  } finally {
-    await announcer.close();
-    await database.close();
-  }
 }

@@ -1,0 +1,27 @@
+import { CommandError, runCommand } from './admin-command';
+import { openDatabase } from './database';
+import { createAnnouncer } from './events';
+import { phoneRegionSetting } from './phone';
+import { databaseTarget } from './serve';
+
+/** Runs an operator command against the configured database; the exit code. */
+export async function runCommandLine(args: readonly string[]): Promise<number> {
+  const target = databaseTarget(process.env);
+  const phoneRegion = phoneRegionSetting(process.env.PHONE_REGION);
+  const database = await openDatabase(target);
+  // On PostgreSQL the running servers hear of a command's change at once,
+  // as of a push's; on SQLite they find it when they next read the versions.
+  const announcer = await createAnnouncer(database);
+  try {
+    const now = () => new Date().toISOString();
+    process.stdout.write(`${await runCommand(database.db, args, now, announcer, phoneRegion)}\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CommandError) && !(error instanceof TypeError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  } finally {
+    await announcer.close();
+    await database.close();
+  }
+}
