@@ -31,7 +31,7 @@ function _layers(zones) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', 'screenshots', 'coverage'] },
+  { ignores: ['dist', 'dist-e2e', 'dist-server', 'node_modules', 'screenshots', 'coverage'] },
   {
     files: ['**/*.{ts,tsx}'],
     extends: [js.configs.recommended, ...tseslint.configs.strictTypeChecked],

@@ -67,4 +67,19 @@ export default defineConfig({
   // the first dev-server visit reload the page.
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
+  build: {
+    rolldownOptions: {
+      output: {
+        // The libraries change less often than the app: in chunks of their
+        // own a new version of the app reuses them from the phone's cache.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)/ },
+            { name: 'libs', test: /node_modules[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
 
@@ -136,6 +136,12 @@ export interface OpenedDatabase {
   readonly kind: EngineKind;
   /** The PostgreSQL address, for the listener that needs a connection of its own. */
   readonly postgresUrl: string | null;
+  /**
+   * Hears each idle pooled connection that PostgreSQL dropped (the server
+   * logs and counts them); the returned function stops listening. SQLite has
+   * no such connections.
+   */
+  onConnectionLost(listener: (error: Error) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -155,7 +161,26 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenedDataba
   return opened;
 }
 
+export const databaseTexts = {
+  newerData: (names: readonly string[]) =>
+    `La base de datos fue preparada por una version mas nueva del servidor (cambios ${names.join(', ')} que esta ` +
+    'version no conoce). Este servidor no la usa: instala la version nueva (o la que la preparo) y volve a empezar.',
+} as const;
+
+/**
+ * The migrations the data has and this server does not know: a newer server
+ * wrote them, and an older one that went on would misread or damage its rows.
+ */
+async function _unknownMigrations(db: ServerDb): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === 'kysely_migration')) return [];
+  const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return applied.rows.map((row) => row.name).filter((name) => !(name in migrations));
+}
+
 export async function migrateToLatest(db: ServerDb): Promise<void> {
+  const unknown = await _unknownMigrations(db);
+  if (unknown.length > 0) throw new Error(databaseTexts.newerData(unknown.sort()));
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
@@ -187,7 +212,7 @@ function _openSqlite(file: string): OpenedDatabase {
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<ServerTables>({ dialect: new SqliteDialect({ database }) });
-  return { db, kind: 'sqlite', postgresUrl: null, close: () => db.destroy() };
+  return { db, kind: 'sqlite', postgresUrl: null, onConnectionLost: () => () => undefined, close: () => db.destroy() };
 }
 
 /**
@@ -261,12 +286,24 @@ function _openPostgres(url: string): OpenedDatabase {
   // the query it runs fails with the same error and its request answers 503,
   // and the pool drops it when it comes back. New connections are made on the
   // next requests, so the server recovers once PostgreSQL is back.
+  // With nobody listening (an operator command) a lost idle connection
+  // matters to no one: the command's own queries fail and say so.
+  const lost = new Set<(error: Error) => void>();
   pool.on('error', (error) => {
-    console.error(`Conexion a PostgreSQL perdida: ${error.message}`);
+    for (const listener of lost) listener(error);
   });
   pool.on('connect', (client) => {
     client.on('error', () => undefined);
   });
   const db = new Kysely<ServerTables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', postgresUrl: url, close: () => db.destroy() };
+  return {
+    db,
+    kind: 'postgres',
+    postgresUrl: url,
+    onConnectionLost(listener) {
+      lost.add(listener);
+      return () => lost.delete(listener);
+    },
+    close: () => db.destroy(),
+  };
 }

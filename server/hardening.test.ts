@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, httpTexts, trustProxyFrom, type ServerOptions } from './app';
+import { buildServer, httpTexts, type ServerOptions } from './app';
+import { trustProxyFrom } from './settings';
 import { openDatabase, type OpenedDatabase } from './database';
 import { identityTexts } from './identity';
 import { limitTexts, type ServerLimits } from './limits';

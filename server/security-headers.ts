@@ -48,9 +48,18 @@ export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+/**
+ * Once a phone has reached the server over HTTPS, it never tries plain HTTP
+ * again for a year: a network that strips TLS cannot show it a fake app.
+ * Subdomains are left out, as they may be the operator's other sites.
+ */
+export const strictTransportSecurity = 'max-age=31536000';
+
 /** Puts the headers on every answer that goes through Fastify; an event stream writes `apiHeaders` itself. */
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
     reply.headers(isApiPath(request.url) ? apiHeaders : _page);
+    // Behind a trusted proxy the scheme is the one the phone used, as the proxy says.
+    if (request.protocol === 'https') reply.header('strict-transport-security', strictTransportSecurity);
   });
 }

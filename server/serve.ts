@@ -1,62 +1,59 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, trustProxyFrom, type ServerOptions } from './app';
+import { buildServer, type ServerOptions } from './app';
 import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './database';
-import { defaultIdentitySettings } from './identity';
-import { phoneRegionSetting } from './phone';
-import { verifierSetting } from './verifiers/verifier-settings';
+import { databaseSetting, readSettings } from './settings';
 
 /** Where the data lives: PostgreSQL when DATABASE_URL says so, otherwise one SQLite file. */
 export function databaseTarget(env: NodeJS.ProcessEnv): DatabaseTarget {
-  const url = env.DATABASE_URL;
-  if (url !== undefined && url !== '') return { kind: 'postgres', url };
-  return { kind: 'sqlite', file: resolve(env.SERVER_DATA ?? './server-data/quintaro-server.sqlite') };
+  return databaseSetting(env);
 }
 
 function _describe(target: DatabaseTarget): string {
   return target.kind === 'sqlite' ? `SQLite en ${target.file}` : 'PostgreSQL';
 }
 
+export const serveTexts = {
+  notBuilt: (distDir: string) =>
+    `No esta construida la app en ${distDir}: corre "npm run build" (o indica otra carpeta en SERVER_DIST).`,
+} as const;
+
 /**
- * Starts one server process: opens (and prepares) the database, then serves
- * the built app and the sync API from one origin. `extra` lets a test hand in
- * hooks; the command line never does.
+ * Starts one server process: reads the settings, opens (and prepares) the
+ * database, then serves the built app and the sync API from one origin.
+ * `extra` lets a test hand in hooks; the command line never does.
  */
 export async function serve(
   env: NodeJS.ProcessEnv,
   extra: Partial<Pick<ServerOptions, 'pushHooks'>> = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const target = databaseTarget(env);
-  // Where the codes go is read before anything opens: a wrong setting stops the start at once.
-  const verifier = verifierSetting(env);
-  // The database first: a file it refuses ends the start before a build is spent on it.
-  const database: OpenedDatabase = await openDatabase(target);
+  // Every setting is checked before anything opens: a wrong one stops the start at once.
+  const settings = readSettings(env);
+  // The database first: what is wrong with the data matters more than a missing build.
+  const database: OpenedDatabase = await openDatabase(settings.database);
   let app: FastifyInstance | null = null;
   let address: string;
   try {
-    let distDir = env.SERVER_DIST === undefined || env.SERVER_DIST === '' ? null : resolve(env.SERVER_DIST);
-    if (distDir === null) {
-      // Built here rather than in the npm script, so the operator commands need no build.
-      const { build } = await import('vite');
-      await build({ logLevel: 'warn' });
-      distDir = resolve('dist');
-    }
+    if (!existsSync(join(settings.distDir, 'index.html'))) throw new Error(serveTexts.notBuilt(settings.distDir));
     app = await buildServer({
       database,
-      distDir,
-      trustProxy: trustProxyFrom(env.TRUST_PROXY),
-      verifier,
-      identitySettings: { ...defaultIdentitySettings, phoneRegion: phoneRegionSetting(env.PHONE_REGION) },
+      distDir: settings.distDir,
+      trustProxy: settings.trustProxy,
+      verifier: settings.verifier,
+      identitySettings: settings.identity,
+      limits: settings.limits,
+      https: settings.tls,
       ...extra,
     });
-    address = await app.listen({ port: Number(env.PORT ?? 8787), host: env.HOST ?? '127.0.0.1' });
+    address = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
     await database.close();
     throw error;
   }
   const started = app;
-  process.stdout.write(`Servidor de Quintaro en ${address} (${_describe(target)})\n`);
+  process.stdout.write(`Servidor de Quintaro en ${address} (${_describe(settings.database)})\n`);
   return {
     url: address,
     async close() {

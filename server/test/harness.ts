@@ -256,7 +256,7 @@ export async function spawnServer(env: Record<string, string>, entry = 'server/m
   });
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setInterval(() => {
-      const match = /Servidor de Quintaro en (http:\/\/\S+)/.exec(stdout);
+      const match = /Servidor de Quintaro en (https?:\/\/[^\s"]+)/.exec(stdout);
       if (match?.[1] !== undefined) {
         clearInterval(timer);
         resolveUrl(match[1]);
