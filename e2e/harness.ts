@@ -176,7 +176,10 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** How the browser's window presents itself, for example as a phone's screen. */
-export type DeviceOptions = Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>;
+export type DeviceOptions = Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'> & {
+  /** Command-line switches of this browser only, for example to trust one test certificate. */
+  readonly browserArgs?: readonly string[];
+};
 
 /** A phone held upright: a narrow screen at twice the density, with touch. */
 export const phoneDevice: DeviceOptions = {
@@ -269,7 +272,7 @@ export class BrowserSession {
   }
 }
 
-function launchOn(profile: string, device: DeviceOptions): Promise<BrowserContext> {
+function launchOn(profile: string, { browserArgs = [], ...device }: DeviceOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     ...device,
     executablePath: findChromium(),
@@ -277,7 +280,7 @@ function launchOn(profile: string, device: DeviceOptions): Promise<BrowserContex
     // Playwright turns the back/forward cache off; people's browsers keep it
     // on, and a page kept in it still holds what it held.
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
-    args: chromiumFlags,
+    args: [...chromiumFlags, ...browserArgs],
   });
 }
 
