@@ -92,9 +92,11 @@ describe('a country server started from its build, over HTTPS with its own certi
     );
     const health = await page.evaluate(async () => {
       const response = await fetch('/api/health');
-      return { status: response.status, hsts: response.headers.get('strict-transport-security'), body: await response.json() };
+      const body = (await response.json()) as unknown;
+      return { status: response.status, hsts: response.headers.get('strict-transport-security') ?? '', body };
     });
-    expect(health).toMatchObject({ status: 200, hsts: expect.stringMatching(/^max-age=\d+/), body: { status: 'ok', engine: 'sqlite' } });
+    expect(health).toMatchObject({ status: 200, body: { status: 'ok', engine: 'sqlite' } });
+    expect(health.hsts).toMatch(/^max-age=\d+$/);
     await signInAsNeighbour(page);
     await waitForPath(page, '/verify');
     await page.getByLabel('Codigo de verificacion').waitFor();
