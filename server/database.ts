@@ -167,6 +167,9 @@ export const databaseTexts = {
     'version no conoce). Este servidor no la usa: instala la version nueva (o la que la preparo) y volve a empezar.',
 } as const;
 
+/** The data is ahead of this server: starting again will not help, upgrading will. */
+export class NewerDataError extends Error {}
+
 /**
  * The migrations the data has and this server does not know: a newer server
  * wrote them, and an older one that went on would misread or damage its rows.
@@ -180,7 +183,7 @@ async function _unknownMigrations(db: ServerDb): Promise<string[]> {
 
 export async function migrateToLatest(db: ServerDb): Promise<void> {
   const unknown = await _unknownMigrations(db);
-  if (unknown.length > 0) throw new Error(databaseTexts.newerData(unknown.sort()));
+  if (unknown.length > 0) throw new NewerDataError(databaseTexts.newerData(unknown.sort()));
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {

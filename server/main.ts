@@ -1,5 +1,7 @@
 import { runCommandLine } from './command-line';
+import { NewerDataError } from './database';
 import { serve } from './serve';
+import { SettingsError } from './settings';
 
 async function _main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -21,7 +23,14 @@ async function _main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/**
+ * A start refused for what the operator must change (a setting, data from a
+ * newer server) ends with its own code, so a service manager does not start
+ * it again and again; anything else (a database not up yet) may be retried.
+ */
+const _refusedStartExitCode = 78;
+
 _main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  process.exit(error instanceof SettingsError || error instanceof NewerDataError ? _refusedStartExitCode : 1);
 });

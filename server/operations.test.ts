@@ -122,7 +122,7 @@ describe('the settings an operator gives', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | null>((done) => child.once('exit', done));
-    expect(code).toBe(1);
+    expect(code).toBe(78);
     expect(output).toContain('PORT debe ser un numero de puerto');
     expect(output).not.toContain('Servidor de Quintaro en');
   });
