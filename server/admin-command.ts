@@ -3,7 +3,7 @@ import { defaultPhoneRegion } from './phone';
 import { adminAdd } from './commands/admin-add';
 import { adminList } from './commands/admin-list';
 import { adminRemove } from './commands/admin-remove';
-import { CommandError, type CommandValues, type OperatorCommand } from './commands/command';
+import { CommandError, type CommandChange, type CommandValues, type OperatorCommand } from './commands/command';
 import { countryActivate } from './commands/country-activate';
 import { countryAdd } from './commands/country-add';
 import { countryCode } from './commands/country-code';
@@ -71,9 +71,15 @@ function _options(command: OperatorCommand, args: readonly string[]): CommandVal
   return values;
 }
 
+/** A change an operator command made, with the command that made it (`admin.add`, `country.pause`, ...). */
+export interface CommandAudit extends CommandChange {
+  readonly action: string;
+}
+
 /**
  * Runs one operator command and returns what it prints. With an announcer,
- * a change to a country is also announced to running servers.
+ * a change to a country is also announced to running servers; `changed` is
+ * told of what the command changed, once stored.
  */
 export async function runCommand(
   db: ServerDb,
@@ -81,10 +87,15 @@ export async function runCommand(
   now: () => string,
   announcer: VersionAnnouncer | null = null,
   phoneRegion: CountryCode = defaultPhoneRegion,
+  changed: ((change: CommandAudit) => void) | null = null,
 ): Promise<string> {
   const [group, action, ...rest] = args;
   if (group === 'help' && action === undefined) return commandUsage;
   const command = _commands.find((candidate) => candidate.group === group && candidate.action === action);
   if (command === undefined) throw new CommandError(commandUsage);
-  return command.run({ db, now, announcer, phoneRegion }, _options(command, rest));
+  const made = `${command.group}.${command.action}`;
+  return command.run(
+    { db, now, announcer, phoneRegion, changed: (change) => changed?.({ action: made, ...change }) },
+    _options(command, rest),
+  );
 }

@@ -1,6 +1,12 @@
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncPaths, type ErrorCode, type ErrorResponse } from '../src/sync/protocol';
@@ -19,9 +25,12 @@ import {
   type IdentitySettings,
 } from './identity';
 import { defaultLimits, type ServerLimits } from './limits';
+import { silentLogger, type Logger } from './logger';
+import { isDatabaseError, noMetrics, PrometheusMetrics, registerMetrics } from './metrics';
 import { defaultPullLimit, PullService } from './pull';
 import { PushService, type PushHooks } from './push';
 import { rateLimitHooks } from './rate-limits';
+import { observeRequests, requestId } from './request-log';
 import { eventsQuery, pullQuery, pushBody, startSignInBody, verifySignInBody } from './schemas';
 import { addSecurityHeaders } from './security-headers';
 
@@ -46,6 +55,10 @@ export interface ServerOptions {
   readonly trustProxy?: boolean | string;
   /** Figures that replace the defaults of limits.ts. */
   readonly limits?: Partial<ServerLimits>;
+  /** Where the server's lines go (`createServerLogger` in logger.ts); none are written without one. */
+  readonly logger?: Logger;
+  /** True serves the counts at `GET /api/metrics`, for Prometheus; otherwise that path is unknown. */
+  readonly metrics?: boolean;
 }
 
 /** `TRUST_PROXY` as an operator writes it: unset, "false" or "0" is off; "true" or "1" trusts any proxy; else a list. */
@@ -75,23 +88,40 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   const trustProxy = options.trustProxy ?? false;
-  const announcer = await createAnnouncer(database);
+  const log = options.logger ?? silentLogger;
+  const prometheus = options.metrics === true ? new PrometheusMetrics() : null;
+  const metrics = prometheus ?? noMetrics;
+  const announcer = await createAnnouncer(database, { log, metrics });
   const identity = new IdentityService(
     database.db,
     clock,
     options.verifier ?? logVerifier,
     options.identitySettings ?? defaultIdentitySettings,
+    log,
   );
-  const pushes = new PushService(database.db, database.kind, clock, announcer, options.pushHooks ?? {});
+  const pushes = new PushService(database.db, database.kind, clock, announcer, options.pushHooks ?? {}, log, metrics);
   const pulls = new PullService(database.db);
   const streams = new EventStreams(database.db, clock, announcer, {
     heartbeatMs: options.heartbeatMs ?? 25_000,
     limits,
+    log,
+    metrics,
+  });
+  const stopHearingLosses = database.onConnectionLost((error) => {
+    metrics.databaseFailure(error);
+    log.warn({ err: error }, 'Conexion a PostgreSQL perdida');
   });
 
-  // Request lines stay out of the log: the event stream may carry a token in its address.
+  // Typed as Fastify's own kind of logger, which the rest of the server is written for.
+  const loggerInstance: FastifyBaseLogger = log;
   const app = Fastify({
-    logger: false,
+    loggerInstance,
+    // One line per request, written by observeRequests with the address
+    // cleaned of tokens, instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // The header is read by requestId, which keeps only a safe one.
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: 64 * 1024,
     trustProxy,
     ...connectionTimeouts(limits),
@@ -102,8 +132,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   capConnections(app.server, limits, trustProxy === false);
   addSecurityHeaders(app);
   const limited = await rateLimitHooks(app, limits);
+  observeRequests(app, metrics, (request) => streams.streamed(request));
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpFailure) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return _send(reply, error.statusCode, error.message, error.code);
@@ -114,10 +145,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return _send(reply, error.statusCode, httpTexts.malformed);
     }
     if (isTemporaryFailure(error)) {
-      console.error(`Falla temporal de la base de datos: ${error.message}`);
+      metrics.databaseFailure(error);
+      request.log.warn({ err: error }, 'Falla temporal de la base de datos');
       return _send(reply, 503, httpTexts.temporary);
     }
-    console.error(error);
+    if (isDatabaseError(error)) metrics.databaseFailure(error);
+    request.log.error({ err: error }, 'Error interno del servidor');
     return _send(reply, 500, httpTexts.internal);
   });
 
@@ -125,18 +158,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     syncPaths.startSignIn,
     { onRequest: limited.signInStart, schema: { body: startSignInBody } },
     // The client's address as the limits read it: behind a trusted proxy, the forwarded one.
-    async (request, reply) => reply.code(202).send(await identity.startSignIn(request.body.phone, request.ip)),
+    async (request, reply) =>
+      reply.code(202).send(await identity.startSignIn(request.body.phone, request.ip, request.log)),
   );
 
   app.post(
     syncPaths.verifySignIn,
     { onRequest: limited.signInVerify, schema: { body: verifySignInBody } },
-    (request) => identity.verifySignIn(request.body.phone, request.body.code, request.body.fullName, request.ip),
+    (request) =>
+      identity.verifySignIn(request.body.phone, request.body.code, request.body.fullName, request.ip, request.log),
   );
 
   app.post(syncPaths.revokeDevice, async (request, reply) => {
     const device = await identity.authenticate(request.headers.authorization);
-    await identity.revokeDevice(device.deviceId);
+    await identity.revokeDevice(device, request.log);
     return reply.code(204).send();
   });
 
@@ -145,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { onRequest: limited.push, bodyLimit: 512 * 1024, schema: { body: pushBody } },
     async (request) => {
       const device = await identity.authenticate(request.headers.authorization);
-      return { results: await pushes.push(device, request.body.operations) };
+      return { results: await pushes.push(device, request.body.operations, request.log) };
     },
   );
 
@@ -162,6 +197,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     await streams.open(request, reply, device);
   });
+
+  if (prometheus !== null) registerMetrics(app, prometheus);
 
   // The page learns from its own document that a country's server serves it;
   // the copy the app keeps for offline starts is this one, so it still knows.
@@ -190,6 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done();
   });
   app.addHook('onClose', async () => {
+    stopHearingLosses();
     await announcer.close();
   });
 

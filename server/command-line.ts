@@ -1,6 +1,7 @@
 import { CommandError, runCommand } from './admin-command';
 import { openDatabase } from './database';
 import { createAnnouncer } from './events';
+import { audit, createServerLogger, operatorActor } from './logger';
 import { phoneRegionSetting } from './phone';
 import { databaseTarget } from './serve';
 
@@ -11,10 +12,16 @@ export async function runCommandLine(args: readonly string[]): Promise<number> {
   const database = await openDatabase(target);
   // On PostgreSQL the running servers hear of a command's change at once,
   // as of a push's; on SQLite they find it when they next read the versions.
-  const announcer = await createAnnouncer(database);
+  // Standard output is the operator's answer; the audit trail goes to standard error, one JSON line a change.
+  const log = createServerLogger({ level: 'info', destination: process.stderr });
+  const announcer = await createAnnouncer(database, { log });
   try {
     const now = () => new Date().toISOString();
-    process.stdout.write(`${await runCommand(database.db, args, now, announcer, phoneRegion)}\n`);
+    const actor = operatorActor();
+    const text = await runCommand(database.db, args, now, announcer, phoneRegion, (change) =>
+      audit(log, { actor, ...change }),
+    );
+    process.stdout.write(`${text}\n`);
     return 0;
   } catch (error) {
     if (!(error instanceof CommandError) && !(error instanceof TypeError)) throw error;

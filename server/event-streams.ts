@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VersionEvent } from '../src/sync/protocol';
 import type { Clock } from './clock';
@@ -7,6 +8,8 @@ import type { VersionAnnouncer, VersionNotice } from './events';
 import { HttpFailure } from './http-failure';
 import type { DeviceIdentity } from './identity';
 import { limitTexts, type ServerLimits } from './limits';
+import type { ServerLog } from './logger';
+import type { ServerMetrics } from './metrics';
 import { clientAddressOf } from './rate-limits';
 import { apiHeaders } from './security-headers';
 
@@ -24,6 +27,9 @@ interface _Stream {
 export interface EventStreamSettings {
   readonly heartbeatMs: number;
   readonly limits: ServerLimits;
+  /** For what goes wrong outside any request: the check of the open streams. */
+  readonly log: ServerLog;
+  readonly metrics: ServerMetrics;
 }
 
 // Enough for one query's list of ids on either engine.
@@ -52,6 +58,7 @@ export class EventStreams {
   private readonly _open = new Set<_Stream>();
   private readonly _perAddress = new Map<string, number>();
   private readonly _perDevice = new Map<string, number>();
+  private readonly _streamed = new WeakSet<FastifyRequest>();
   private _checking: Promise<void> | null = null;
   private readonly _timer: NodeJS.Timeout;
 
@@ -67,6 +74,14 @@ export class EventStreams {
 
   get size(): number {
     return this._open.size;
+  }
+
+  /**
+   * Whether the request became a stream: its log lines are the stream's own,
+   * one as it opens and one as it closes, not the line of an answer.
+   */
+  streamed(request: FastifyRequest): boolean {
+    return this._streamed.has(request);
   }
 
   /** Refuses a stream over the caps before anything is read for it. */
@@ -89,6 +104,7 @@ export class EventStreams {
     // Checked again: other streams of the same device may have opened during the reads.
     this.admit(request, device);
     reply.hijack();
+    this._streamed.add(request);
     const raw = reply.raw;
     // A stream stays quiet between events; the heartbeat, not the idle timeout, decides when it is dead.
     request.raw.socket.setTimeout(0);
@@ -96,6 +112,7 @@ export class EventStreams {
       ...apiHeaders,
       'content-type': 'text/event-stream; charset=utf-8',
       connection: 'keep-alive',
+      'x-request-id': request.id,
     });
     raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
 
@@ -112,6 +129,9 @@ export class EventStreams {
     this._open.add(stream);
     _count(this._perAddress, address, 1);
     _count(this._perDevice, device.deviceId, 1);
+    this._settings.metrics.streamOpened();
+    const openedAt = performance.now();
+    request.log.info({ deviceId: device.deviceId, ip: request.ip }, 'Conexion de avisos abierta');
 
     // Notices are handled one after another, so a refresh of what the
     // stream follows lands before the next notice is filtered.
@@ -125,7 +145,11 @@ export class EventStreams {
           const event: VersionEvent = { countryId: notice.countryId, version: notice.version };
           raw.write(`event: version\ndata: ${JSON.stringify(event)}\n\n`);
         })
-        .catch((error: unknown) => console.error(`No se pudo enviar un aviso de version: ${String(error)}`));
+        .catch((error: unknown) => {
+          // What can fail here is the read of the phone's countries.
+          this._settings.metrics.databaseFailure(error);
+          request.log.error({ err: error }, 'No se pudo enviar un aviso de version');
+        });
     };
     const unsubscribe = this._announcer.subscribe(onVersion);
     const heartbeat = setInterval(() => raw.write(': sigo aca\n\n'), this._settings.heartbeatMs);
@@ -137,6 +161,11 @@ export class EventStreams {
       this._open.delete(stream);
       _count(this._perAddress, address, -1);
       _count(this._perDevice, device.deviceId, -1);
+      this._settings.metrics.streamClosed();
+      request.log.info(
+        { deviceId: device.deviceId, openMs: Math.round(performance.now() - openedAt) },
+        'Conexion de avisos cerrada',
+      );
     });
   }
 
@@ -145,7 +174,10 @@ export class EventStreams {
     if (this._checking !== null) return this._checking;
     if (this._open.size === 0) return Promise.resolve();
     this._checking = this._check()
-      .catch((error: unknown) => console.error(`No se pudieron revisar las conexiones de avisos: ${String(error)}`))
+      .catch((error: unknown) => {
+        this._settings.metrics.databaseFailure(error);
+        this._settings.log.error({ err: error }, 'No se pudieron revisar las conexiones de avisos');
+      })
       .finally(() => {
         this._checking = null;
       });

@@ -3,6 +3,9 @@ import { sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { VersionEvent } from '../src/sync/protocol';
 import type { OpenedDatabase, ServerDb, ServerTables } from './database';
+import { isTemporaryFailure } from './database-failures';
+import { silentLogger, type ServerLog } from './logger';
+import { noMetrics, type ServerMetrics } from './metrics';
 
 const _channel = 'quintaro_versions';
 
@@ -65,7 +68,7 @@ export const sqliteVersionPollMs = 2_000;
  * written here. A version is announced once: a push of this process that the
  * poll saw first is not told again, unless it widens a phone's view.
  */
-async function _sqliteAnnouncer(db: ServerDb, pollMs: number): Promise<VersionAnnouncer> {
+async function _sqliteAnnouncer(db: ServerDb, pollMs: number, watch: _Watch): Promise<VersionAnnouncer> {
   const listeners = new _Listeners();
   const seen = new Map<string, number>();
   let listening = 0;
@@ -91,7 +94,7 @@ async function _sqliteAnnouncer(db: ServerDb, pollMs: number): Promise<VersionAn
     // A read still running is not doubled; the next tick catches up.
     if (reading !== null) return;
     reading = read(true)
-      .catch((error: unknown) => console.error(`No se pudieron leer las versiones de los countries: ${String(error)}`))
+      .catch((error: unknown) => watch.databaseFailed(error, 'No se pudieron leer las versiones de los countries'))
       .finally(() => {
         reading = null;
       });
@@ -144,7 +147,7 @@ function _isVersionNotice(value: unknown): value is VersionNotice {
   );
 }
 
-async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
+async function _postgresAnnouncer(url: string, watch: _Watch): Promise<VersionAnnouncer> {
   const listeners = new _Listeners();
   let client: pg.Client | null = null;
   let closed = false;
@@ -158,13 +161,13 @@ async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
         const event: unknown = JSON.parse(message.payload);
         if (_isVersionNotice(event)) listeners.emit(event);
       } catch (error) {
-        console.error(`Aviso de version ilegible: ${String(error)}`);
+        watch.log.warn({ err: error }, 'Aviso de version ilegible');
       }
     });
     // A lost listener connection only delays the news; devices still pull on
     // their own. It comes back after a pause.
     next.on('error', (error) => {
-      console.error(`Se perdio la escucha de cambios en PostgreSQL: ${error.message}`);
+      watch.databaseFailed(error, 'Se perdio la escucha de cambios en PostgreSQL');
       scheduleReconnect();
     });
     next.on('end', () => scheduleReconnect());
@@ -181,7 +184,7 @@ async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
     retry = setTimeout(() => {
       retry = null;
       connect().catch((error: unknown) => {
-        console.error(`No se pudo volver a escuchar cambios en PostgreSQL: ${String(error)}`);
+        watch.databaseFailed(error, 'No se pudo volver a escuchar cambios en PostgreSQL');
         scheduleReconnect();
       });
     }, 1000);
@@ -204,11 +207,31 @@ async function _postgresAnnouncer(url: string): Promise<VersionAnnouncer> {
   };
 }
 
-export function createAnnouncer(
-  database: OpenedDatabase,
-  options: { readonly pollMs?: number } = {},
-): Promise<VersionAnnouncer> {
+/** Where an announcer tells of what goes wrong in the background, with nobody's request to fail. */
+interface _Watch {
+  readonly log: ServerLog;
+  databaseFailed(error: unknown, text: string): void;
+}
+
+export interface AnnouncerOptions {
+  readonly pollMs?: number;
+  readonly log?: ServerLog;
+  readonly metrics?: ServerMetrics;
+}
+
+export function createAnnouncer(database: OpenedDatabase, options: AnnouncerOptions = {}): Promise<VersionAnnouncer> {
+  const log = options.log ?? silentLogger;
+  const metrics = options.metrics ?? noMetrics;
+  const watch: _Watch = {
+    log,
+    databaseFailed(error, text) {
+      metrics.databaseFailure(error);
+      // A database that went away and comes back is the operator's to watch, not a fault here.
+      if (isTemporaryFailure(error)) log.warn({ err: error }, text);
+      else log.error({ err: error }, text);
+    },
+  };
   return database.postgresUrl === null
-    ? _sqliteAnnouncer(database.db, options.pollMs ?? sqliteVersionPollMs)
-    : _postgresAnnouncer(database.postgresUrl);
+    ? _sqliteAnnouncer(database.db, options.pollMs ?? sqliteVersionPollMs, watch)
+    : _postgresAnnouncer(database.postgresUrl, watch);
 }

@@ -5,6 +5,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/core';
 import type { ServerDb, ServerTables, SignInCodesTable } from './database';
 import { HttpFailure } from './http-failure';
+import { audit, silentLogger, type ServerLog } from './logger';
 import { defaultPhoneRegion, readPhoneNumber } from './phone';
 
 /** How long a code works, for a verifier that words its message. */
@@ -17,22 +18,24 @@ export interface CodeLifetime {
 /**
  * Delivers a one-time code to the owner of a phone number (its E.164 digits,
  * without "+"). A send that fails throws: the code then never reached anyone,
- * and the server withdraws it.
+ * and the server withdraws it. `log` is the log of the request that asked.
  */
 export interface CodeVerifier {
   /** Where the code goes, as the app tells the person; a verifier that does not say sends a message. */
   readonly delivery?: CodeDelivery;
-  send(phone: string, code: string, lifetime: CodeLifetime): Promise<void>;
+  send(phone: string, code: string, lifetime: CodeLifetime, log: ServerLog): Promise<void>;
 }
 
 /**
  * Without a messaging gateway the operator reads the code in the server's
- * output and passes it on. One line per code, so it can be found with grep.
+ * log and passes it on: one info line per code, whose message is
+ * `Codigo de ingreso para +<digits>: <code>`, so it can be found with grep.
+ * The only line that ever holds a code, and only with this verifier.
  */
 export const logVerifier: CodeVerifier = {
   delivery: CodeDelivery.operator,
-  send(phone, code) {
-    process.stdout.write(`Codigo de ingreso para +${phone}: ${code}\n`);
+  send(phone, code, _lifetime, log) {
+    log.info(`Codigo de ingreso para +${phone}: ${code}`);
     return Promise.resolve();
   },
 };
@@ -205,6 +208,7 @@ export class IdentityService {
     private readonly _clock: Clock,
     private readonly _verifier: CodeVerifier,
     private readonly _settings: IdentitySettings,
+    private readonly _log: ServerLog = silentLogger,
   ) {}
 
   private get _identityDb(): _IdentityDb {
@@ -224,7 +228,11 @@ export class IdentityService {
    * lock on PostgreSQL and the write lock on SQLite, so parallel requests for
    * one phone, in one process or several, take their turns.
    */
-  async startSignIn(phoneInput: string, clientAddress?: string): Promise<StartSignInResponse> {
+  async startSignIn(
+    phoneInput: string,
+    clientAddress?: string,
+    log: ServerLog = this._log,
+  ): Promise<StartSignInResponse> {
     const phone = this._phoneOrFail(phoneInput);
     const client = clientKey(clientAddress);
     const settings = this._settings;
@@ -308,13 +316,13 @@ export class IdentityService {
     }
     const minutes = Math.max(1, Math.round(settings.codeTtlMs / 60_000));
     try {
-      await this._verifier.send(phone, outcome.code, { expiresAt: outcome.expiresAt, minutes });
+      await this._verifier.send(phone, outcome.code, { expiresAt: outcome.expiresAt, minutes }, log);
     } catch (error) {
       // The reason only: the code and the phone stay out of the log.
-      console.error(`No se pudo enviar un codigo de ingreso: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(`No se pudo enviar un codigo de ingreso: ${error instanceof Error ? error.message : String(error)}`);
       await this._withdraw(phone, client, outcome.hash, outcome.replaced).catch((failure: unknown) => {
         // The code then stays counted and waiting, as if it had gone out: the limits hold, the person waits.
-        console.error(`No se pudo retirar el codigo que no se envio: ${String(failure)}`);
+        log.error({ err: failure }, 'No se pudo retirar el codigo que no se envio');
       });
       throw new HttpFailure(502, identityTexts.notSent);
     }
@@ -362,6 +370,7 @@ export class IdentityService {
     code: string,
     fullName: string | undefined,
     clientAddress?: string,
+    log: ServerLog = this._log,
   ): Promise<VerifySignInResponse> {
     const phone = this._phoneOrFail(phoneInput);
     const name = _nameOrFail(fullName);
@@ -394,10 +403,11 @@ export class IdentityService {
           .execute();
         const token = randomBytes(32).toString('base64url');
         const expiresAt = isoAt(this._clock, settings.tokenTtlMs);
+        const deviceId = randomUUID();
         await trx
           .insertInto('devices')
           .values({
-            id: randomUUID(),
+            id: deviceId,
             phone,
             token_hash: _sha256(token),
             full_name: name,
@@ -407,7 +417,7 @@ export class IdentityService {
             revoked_at: null,
           })
           .execute();
-        return { kind: 'verified', token, expiresAt } as const;
+        return { kind: 'verified', token, expiresAt, deviceId } as const;
       }
 
       const stamp = isoAt(this._clock);
@@ -437,6 +447,7 @@ export class IdentityService {
       return { kind: 'refused', refusal: { status: 401, text: identityTexts.wrongCode } } as const;
     });
     if (outcome.kind === 'refused') throw new HttpFailure(outcome.refusal.status, outcome.refusal.text);
+    audit(log, { actor: { phone, deviceId: outcome.deviceId }, action: 'device.sign-in', target: outcome.deviceId });
     return {
       token: outcome.token,
       phone,
@@ -491,13 +502,19 @@ export class IdentityService {
     return { deviceId: device.id, phone: device.phone, fullName: device.full_name };
   }
 
-  async revokeDevice(deviceId: string): Promise<void> {
-    await this._db
+  /** The device's own sign-out: its token stops working. */
+  async revokeDevice(device: DeviceIdentity, log: ServerLog = this._log): Promise<void> {
+    const revoked = await this._db
       .updateTable('devices')
       .set({ revoked_at: isoAt(this._clock) })
-      .where('id', '=', deviceId)
+      .where('id', '=', device.deviceId)
       .where('revoked_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    // Two sign-outs racing: the one that ended the token tells.
+    if (revoked.numUpdatedRows > 0n) {
+      const actor = { phone: device.phone, deviceId: device.deviceId };
+      audit(log, { actor, action: 'device.sign-out', target: device.deviceId });
+    }
   }
 }
 

@@ -18,6 +18,7 @@ import {
   spawnServer,
   type ServerProcess,
 } from './test/harness';
+import { logLines } from './test/log-capture';
 
 const memberPhone = '+54 9 11 5555-0101';
 const adminPhone = '+54 9 11 0000-0001';
@@ -143,7 +144,11 @@ describe.each(backends())('server processes on $name', (backend: Backend) => {
     }
     expect(readFileSync(join(env.SERVER_DIST ?? '', 'index.html'), 'utf8')).not.toContain('quintaro-sync');
     const token = await signInOver(server, memberPhone);
-    expect(server.output()).toMatch(/^Codigo de ingreso para \+5491155550101: \d{6}$/m);
+    // One info line of the log whose message is the code's, as an operator greps for it.
+    const codeLines = logLines(server.output()).filter((line) =>
+      /^Codigo de ingreso para \+5491155550101: \d{6}$/.test(String(line.msg)),
+    );
+    expect(codeLines.map((line) => line.level)).toEqual(['info']);
     const pulled = await pullAllOver(server, token);
     expect(pulled.pages[0]?.identity).toEqual({ phone: '5491155550101', adminCountryIds: [] });
   });

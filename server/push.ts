@@ -7,6 +7,8 @@ import type { EngineKind, OperationsTable, ServerDb, ServerTables } from './data
 import { isTemporaryFailure } from './database-failures';
 import type { VersionAnnouncer, VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
+import { audit, silentLogger, type AuditEntry, type ServerLog } from './logger';
+import { noMetrics, type ServerMetrics } from './metrics';
 import {
   isStorableText,
   isUuid,
@@ -45,9 +47,12 @@ export interface PushHooks {
   afterCommit?(operation: PushOperation): Promise<void>;
 }
 
+/** What an applied change writes to the audit trail, beside the device that sent it. */
+type _Audited = Omit<AuditEntry, 'actor'>;
+
 type _Decision =
   | { readonly kind: 'rejected'; readonly reason: string }
-  | { readonly kind: 'applied'; readonly event: VersionNotice };
+  | { readonly kind: 'applied'; readonly event: VersionNotice; readonly audit?: _Audited };
 
 /** A row the server understood, before it looks at what is stored. */
 type _Change =
@@ -137,30 +142,40 @@ export class PushService {
     private readonly _clock: Clock,
     private readonly _announcer: VersionAnnouncer,
     private readonly _hooks: PushHooks,
+    private readonly _log: ServerLog = silentLogger,
+    private readonly _metrics: ServerMetrics = noMetrics,
   ) {}
 
   /**
    * Results in the order sent. A failure of the database ends the batch with
    * that error: what committed before it stays committed, and a retry of the
-   * whole batch answers those as duplicates.
+   * whole batch answers those as duplicates. `log` is the request's.
    */
-  async push(identity: DeviceIdentity, operations: readonly PushOperation[]): Promise<PushResult[]> {
+  async push(
+    identity: DeviceIdentity,
+    operations: readonly PushOperation[],
+    log: ServerLog = this._log,
+  ): Promise<PushResult[]> {
     const results: PushResult[] = [];
-    for (const operation of operations) results.push(await this._pushOne(identity, operation));
+    for (const operation of operations) {
+      const result = await this._pushOne(identity, operation, log);
+      this._metrics.pushOutcome(result.outcome);
+      results.push(result);
+    }
     return results;
   }
 
-  private async _pushOne(identity: DeviceIdentity, operation: PushOperation): Promise<PushResult> {
+  private async _pushOne(identity: DeviceIdentity, operation: PushOperation, log: ServerLog): Promise<PushResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this._tryOne(identity, operation);
+        return await this._tryOne(identity, operation, log);
       } catch (error) {
         if (attempt >= _attempts || !isTemporaryFailure(error)) throw error;
       }
     }
   }
 
-  private async _tryOne(identity: DeviceIdentity, operation: PushOperation): Promise<PushResult> {
+  private async _tryOne(identity: DeviceIdentity, operation: PushOperation, log: ServerLog): Promise<PushResult> {
     const key = operation.idempotency_key;
     // Before any query: on PostgreSQL even a lookup with such a key fails,
     // and every retry of the batch would fail the same way.
@@ -173,7 +188,7 @@ export class PushService {
       return applied === undefined ? _refusal(key, change.reason) : _answerFor(applied, identity, operation);
     }
     try {
-      return await this._decideOne(identity, operation, change.value);
+      return await this._decideOne(identity, operation, change.value, log);
     } catch (error) {
       if (!(error instanceof _ClaimedMeanwhile)) throw error;
       // Another copy of this row committed first; all this one wrote is undone.
@@ -189,7 +204,12 @@ export class PushService {
    * racing this one either waits for this one's locks and then finds the key
    * (answered as a replay), or meets this claim and is undone.
    */
-  private async _decideOne(identity: DeviceIdentity, operation: PushOperation, change: _Change): Promise<PushResult> {
+  private async _decideOne(
+    identity: DeviceIdentity,
+    operation: PushOperation,
+    change: _Change,
+    log: ServerLog,
+  ): Promise<PushResult> {
     const key = operation.idempotency_key;
     type Answer = { readonly stored: PushResult } | { readonly decision: _Decision };
     const answer = await this._db.transaction().execute(async (trx): Promise<Answer> => {
@@ -236,7 +256,13 @@ export class PushService {
     });
     if ('stored' in answer) return answer.stored;
     const { decision } = answer;
-    if (decision.kind === 'applied') this._announcer.committed(decision.event);
+    if (decision.kind === 'applied') {
+      this._announcer.committed(decision.event);
+      // Only here, once stored: a replay or a copy that lost the race was answered above.
+      if (decision.audit !== undefined) {
+        audit(log, { actor: { phone: identity.phone, deviceId: identity.deviceId }, ...decision.audit });
+      }
+    }
     await this._hooks.afterCommit?.(operation);
     return decision.kind === 'applied'
       ? { idempotency_key: key, outcome: PushOutcome.applied }
@@ -431,7 +457,16 @@ export class PushService {
       .set({ status, verified: status === UserStatus.approved ? 1 : 0, updated_at: now, version })
       .where('id', '=', user.id)
       .execute();
-    return { kind: 'applied', event: { countryId: user.country_id, version } };
+    return {
+      kind: 'applied',
+      event: { countryId: user.country_id, version },
+      audit: {
+        action: status === UserStatus.approved ? 'request.approve' : 'request.reject',
+        target: user.id,
+        countryId: user.country_id,
+        detail: { requestId: request.id, lotNumber: user.lot_number, version },
+      },
+    };
   }
 
   private async _createPost(

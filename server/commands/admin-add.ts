@@ -14,11 +14,12 @@ export const adminAdd: OperatorCommand = {
     const country = await db.selectFrom('countries').select('id').where('id', '=', countryId).executeTakeFirst();
     if (!country) throw new CommandError(unknownCountry(countryId));
     // A second grant of the same phone and country changes nothing.
-    await db
+    const granted = await db
       .insertInto('administrators')
       .values({ phone, country_id: countryId, granted_at: now() })
       .onConflict((conflict) => conflict.columns(['phone', 'country_id']).doNothing())
-      .execute();
+      .executeTakeFirst();
+    if ((granted.numInsertedOrUpdatedRows ?? 0n) > 0n) context.changed({ target: phone, countryId });
     return `${formatPhone(`+${phone}`)} administra ${countryId}.`;
   },
 };

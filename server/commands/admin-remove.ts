@@ -18,6 +18,7 @@ export const adminRemove: OperatorCommand = {
       .where('phone', '=', phone)
       .where('country_id', '=', countryId)
       .executeTakeFirst();
+    if (removed.numDeletedRows > 0n) context.changed({ target: phone, countryId });
     const shown = formatPhone(`+${phone}`);
     return removed.numDeletedRows > 0n
       ? `${shown} ya no administra ${countryId}.`

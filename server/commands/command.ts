@@ -6,6 +6,17 @@ import type { VersionAnnouncer } from '../events';
 /** A refusal the operator can act on; the command line prints it and exits with 2. */
 export class CommandError extends Error {}
 
+/**
+ * What a command changed, once stored, for the audit trail: the command
+ * line adds who ran it and which command it was. Never a code.
+ */
+export interface CommandChange {
+  /** A phone (its normal form) or a country id. */
+  readonly target: string;
+  readonly countryId?: string;
+  readonly detail?: Readonly<Record<string, string | number | boolean>>;
+}
+
 /** What a command works with. */
 export interface CommandContext {
   readonly db: ServerDb;
@@ -17,6 +28,8 @@ export interface CommandContext {
   readonly announcer: VersionAnnouncer | null;
   /** Where a phone written without "+" is read, as the server reads it. */
   readonly phoneRegion: CountryCode;
+  /** Told of each change once it is stored; a command that changed nothing tells nothing. */
+  readonly changed: (change: CommandChange) => void;
 }
 
 /** The string options a command was given, by name. */

@@ -22,7 +22,7 @@ export const countryAdd: OperatorCommand = {
   action: 'add',
   options: ['id', 'name', 'code', 'lots'],
   usage: 'country add --id <id> --name "<nombre>" --code <codigo de invitacion> [--lots <lotes, ej. 1-120,200,A-3>]',
-  async run({ db, now, announcer }, values) {
+  async run({ db, now, announcer, changed }, values) {
     const id = newCountryId(required(values, 'id'));
     const name = cleanText(required(values, 'name'), 'El nombre', countryNameMax);
     const code = cleanText(required(values, 'code'), 'El codigo de invitacion', inviteCodeMax);
@@ -55,6 +55,7 @@ export const countryAdd: OperatorCommand = {
     );
     // Phones choosing a country to join hear of it at once.
     announcer?.committed(notice);
+    changed({ target: id, countryId: id, detail: { name, lots: lots.length, version: _firstVersion } });
     const lotsText = lots.length === 1 ? '1 lote' : `${lots.length} lotes`;
     return `Country ${id} ("${name}") creado, activo, con ${lotsText}. Codigo de invitacion: ${code}`;
   },

@@ -3,12 +3,14 @@ import { bumpVersion, lockCountry } from '../country-repository';
 import type { ServerTables } from '../database';
 import type { VersionNotice } from '../events';
 import { isTemporaryFailure } from '../database-failures';
-import { CommandError, type CommandContext } from './command';
+import { CommandError, type CommandChange, type CommandContext } from './command';
 
 /** What a change wrote: `changed` false leaves the country at its version. */
 export interface CountryWrite<T> {
   readonly changed: boolean;
   readonly value: T;
+  /** What the audit trail tells of the change, beside the country and its new version. */
+  readonly detail?: CommandChange['detail'];
 }
 
 const _attempts = 3;
@@ -47,9 +49,9 @@ async function _changeOnce<T>(
   write: (trx: Transaction<ServerTables>, version: number) => Promise<CountryWrite<T>>,
 ): Promise<T> {
   const { db, announcer } = context;
-  const { value, notice } = await db
+  const { value, notice, detail } = await db
     .transaction()
-    .execute(async (trx): Promise<{ value: T; notice: VersionNotice | null }> => {
+    .execute(async (trx): Promise<{ value: T; notice: VersionNotice | null; detail?: CommandChange['detail'] }> => {
       const country = await trx.selectFrom('countries').select('id').where('id', '=', countryId).executeTakeFirst();
       if (!country) throw new CommandError(unknownCountry(countryId));
       const locked = await lockCountry(trx, countryId);
@@ -60,9 +62,12 @@ async function _changeOnce<T>(
       // phone listing the countries shows: all of them are told.
       const announced: VersionNotice = { countryId, version, everyone: true };
       await announcer?.inTransaction(trx, announced);
-      return { value: result.value, notice: announced };
+      return { value: result.value, notice: announced, detail: result.detail };
     });
-  if (notice !== null) announcer?.committed(notice);
+  if (notice !== null) {
+    announcer?.committed(notice);
+    context.changed({ target: countryId, countryId, detail: { ...detail, version: notice.version } });
+  }
   return value;
 }
 
@@ -71,6 +76,8 @@ type _CountryFields = Partial<Pick<ServerTables['countries'], 'name' | 'invite_c
 /**
  * Sets fields of the country's own row as one new version; `unchanged` is
  * the answer when the row already holds them, and then nothing is written.
+ * The audit trail gets the new name or state; a new invitation code is only
+ * said to have changed.
  */
 export function updateCountry(
   context: CommandContext,
@@ -87,6 +94,10 @@ export function updateCountry(
       .set({ ...fields, version, updated_at: context.now() })
       .where('id', '=', countryId)
       .execute();
-    return { changed: true, value: answers.changed };
+    const detail = {
+      ...(fields.name === undefined ? {} : { name: fields.name }),
+      ...(fields.active === undefined ? {} : { active: fields.active === 1 }),
+    };
+    return { changed: true, value: answers.changed, detail };
   });
 }

@@ -15,6 +15,9 @@ export const deviceRevoke: OperatorCommand = {
       .where('phone', '=', phone)
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
+    if (revoked.numUpdatedRows > 0n) {
+      context.changed({ target: phone, detail: { devices: Number(revoked.numUpdatedRows) } });
+    }
     return `Dispositivos dados de baja para ${formatPhone(`+${phone}`)}: ${revoked.numUpdatedRows}.`;
   },
 };

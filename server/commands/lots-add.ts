@@ -47,7 +47,7 @@ export const lotsAdd: OperatorCommand = {
           : `Lotes habilitados en ${countryId}: ${listSome([...fresh, ...back])}.`,
       ];
       if (already.length > 0) lines.push(`Ya estaban habilitados: ${listSome(already)}.`);
-      return { changed: enabled > 0, value: lines.join('\n') };
+      return { changed: enabled > 0, value: lines.join('\n'), detail: { lots: values.lots ?? '', enabled } };
     });
   },
 };

@@ -40,7 +40,11 @@ export const lotsRemove: OperatorCommand = {
           : `Lotes quitados de ${countryId}: ${listSome(removed)}.`,
       ];
       if (absent.length > 0) lines.push(`No estaban habilitados: ${listSome(absent)}.`);
-      return { changed: removed.length > 0, value: lines.join('\n') };
+      return {
+        changed: removed.length > 0,
+        value: lines.join('\n'),
+        detail: { lots: values.lots ?? '', removed: removed.length },
+      };
     });
   },
 };

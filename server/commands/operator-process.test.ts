@@ -45,11 +45,22 @@ describe.each(backends())('country commands beside a running server on $name', (
       '--lots',
       '1-50',
     ]);
-    expect(added).toEqual({
-      code: 0,
-      stdout: 'Country el-ceibo ("El Ceibo") creado, activo, con 50 lotes. Codigo de invitacion: CEIBO\n',
-      stderr: '',
+    expect([added.code, added.stdout]).toEqual([
+      0,
+      'Country el-ceibo ("El Ceibo") creado, activo, con 50 lotes. Codigo de invitacion: CEIBO\n',
+    ]);
+    // Standard error holds the audit line alone, without the invitation code.
+    const [audited, ...more] = added.stderr.trimEnd().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(more).toEqual([]);
+    expect(audited).toMatchObject({
+      audit: true,
+      action: 'country.add',
+      target: 'el-ceibo',
+      countryId: 'el-ceibo',
+      detail: { name: 'El Ceibo', lots: 50, version: 1 },
     });
+    expect(audited?.actor).toMatch(/^operador:\S+$/);
+    expect(added.stderr).not.toContain('CEIBO');
     const renamed = await runServerCommand(env, ['country', 'rename', '--id', 'piloto-norte', '--name', 'Piloto Norte']);
     expect([renamed.code, renamed.stdout]).toEqual([0, 'El country piloto-norte ahora se llama "Piloto Norte".\n']);
 

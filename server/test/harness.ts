@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PullResponse, PushOperation, PushResponse, VerifySignInResponse } from '../../src/sync/protocol';
-import { buildServer } from '../app';
+import { buildServer, type ServerOptions } from '../app';
 import type { Clock } from '../clock';
 import { openDatabase, type OpenedDatabase } from '../database';
 import { defaultIdentitySettings, type IdentitySettings } from '../identity';
@@ -52,6 +52,7 @@ export async function startTestServer(
   backend: Backend,
   settings: Partial<IdentitySettings> = {},
   pushHooks: PushHooks = {},
+  extra: Pick<ServerOptions, 'logger' | 'metrics'> = {},
 ): Promise<TestServer> {
   const fresh = await backend.fresh();
   const database = await openDatabase(fresh.target);
@@ -69,6 +70,7 @@ export async function startTestServer(
     },
     identitySettings: { ...defaultIdentitySettings, resendIntervalMs: 0, ...settings },
     pushHooks,
+    ...extra,
   });
 
   const json = async <T>(response: { statusCode: number; body: string }, expected: number): Promise<T> => {

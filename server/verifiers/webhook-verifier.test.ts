@@ -3,12 +3,14 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../http-failure';
+import { silentLogger, type Logger } from '../logger';
 import { serve } from '../serve';
 import { defaultIdentitySettings, identityTexts, IdentityService, logVerifier, type CodeVerifier } from '../identity';
 import { backends } from '../test/backends';
 import { startTestServer, type TestServer } from '../test/harness';
+import { captureLog, logLines } from '../test/log-capture';
 import { verifierSetting, verifierSettingTexts } from './verifier-settings';
 import { webhookVerifier, type CodeWebhookBody } from './webhook-verifier';
 
@@ -49,7 +51,6 @@ async function gateway(answers: readonly _Answer[]): Promise<{ url: URL; receive
 const opened: Server[] = [];
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   for (const server of opened.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -58,28 +59,18 @@ afterEach(async () => {
 
 const lifetime = { expiresAt: '2026-03-01T12:10:00.000Z', minutes: 10 };
 
-/** Everything the process writes to its output and error log while `run` runs. */
-async function logged(run: () => Promise<unknown>): Promise<string> {
-  const lines: string[] = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
-  try {
-    await run().catch(() => undefined);
-  } finally {
-    vi.restoreAllMocks();
-  }
-  return lines.join('\n');
+/** Everything the server's log gets while `run` runs with it, as written. */
+async function logged(run: (log: Logger) => Promise<unknown>): Promise<string> {
+  const captured = captureLog();
+  await run(captured.logger).catch(() => undefined);
+  return captured.text();
 }
 
 describe('the webhook verifier', () => {
   it('posts one JSON body per code with the secret in the Authorization header', async () => {
     const { url, received } = await gateway([]);
 
-    await webhookVerifier({ url, secret }).send('5491155550101', '123456', lifetime);
+    await webhookVerifier({ url, secret }).send('5491155550101', '123456', lifetime, silentLogger);
 
     expect(received).toHaveLength(1);
     const [post] = received;
@@ -107,7 +98,7 @@ describe('the webhook verifier', () => {
     const { url, received } = await gateway(answers);
     const verifier = webhookVerifier({ url, secret, timeoutMs: 300 });
 
-    const outcome = await verifier.send('5491155550101', '654321', lifetime).then(
+    const outcome = await verifier.send('5491155550101', '654321', lifetime, silentLogger).then(
       () => 'sent',
       (error: unknown) => (error instanceof Error ? error.message : 'not an error'),
     );
@@ -125,7 +116,7 @@ describe('the webhook verifier', () => {
   it('fails with the reason when nothing listens at the address', async () => {
     const { url, server } = await gateway([]);
     server.close();
-    await expect(webhookVerifier({ url, secret, timeoutMs: 1_000 }).send('5491155550101', '111111', lifetime)).rejects.toThrow(
+    await expect(webhookVerifier({ url, secret, timeoutMs: 1_000 }).send('5491155550101', '111111', lifetime, silentLogger)).rejects.toThrow(
       /ECONNREFUSED.*al reintentar.*ECONNREFUSED/,
     );
   });
@@ -194,8 +185,8 @@ describe.each(backends())('a code the gateway does not take, on $name', (backend
     const service = identity(webhookVerifier({ url, secret, timeoutMs: 1_000 }));
 
     let failure: unknown = null;
-    const output = await logged(() =>
-      service.startSignIn(phone, '203.0.113.7').catch((error: unknown) => {
+    const output = await logged((log) =>
+      service.startSignIn(phone, '203.0.113.7', log).catch((error: unknown) => {
         failure = error;
       }),
     );
@@ -227,8 +218,8 @@ describe.each(backends())('a code the gateway does not take, on $name', (backend
     server.clock.advance(defaultIdentitySettings.resendIntervalMs);
 
     let failure: unknown = null;
-    await logged(() =>
-      service.startSignIn(phone).catch((error: unknown) => {
+    await logged((log) =>
+      service.startSignIn(phone, undefined, log).catch((error: unknown) => {
         failure = error;
       }),
     );
@@ -241,10 +232,13 @@ describe.each(backends())('a code the gateway does not take, on $name', (backend
   it('the log verifier still writes the code, and the answer says an operator has it', async () => {
     server = await startTestServer(backend);
     let answer: unknown = null;
-    const output = await logged(async () => {
-      answer = await identity(logVerifier).startSignIn(phone);
+    const output = await logged(async (log) => {
+      answer = await identity(logVerifier).startSignIn(phone, undefined, log);
     });
     expect(answer).toMatchObject({ phone: normal, delivery: 'operator' });
-    expect(output).toMatch(/^Codigo de ingreso para \+5491155550101: \d{6}$/m);
+    const [line, ...others] = logLines(output);
+    expect(others).toEqual([]);
+    expect(line).toMatchObject({ level: 'info' });
+    expect(line?.msg).toMatch(/^Codigo de ingreso para \+5491155550101: \d{6}$/);
   });
 });
