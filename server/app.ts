@@ -16,6 +16,7 @@ import type { OpenedDatabase } from './database';
 import { isTemporaryFailure } from './database-failures';
 import { EventStreams } from './event-streams';
 import { createAnnouncer } from './events';
+import { registerHealth } from './health';
 import { HttpFailure, httpTexts } from './http-failure';
 import {
   defaultIdentitySettings,
@@ -55,18 +56,12 @@ export interface ServerOptions {
   readonly trustProxy?: boolean | string;
   /** Figures that replace the defaults of limits.ts. */
   readonly limits?: Partial<ServerLimits>;
+  /** A certificate and its key (PEM): the server speaks HTTPS itself. */
+  readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
   /** Where the server's lines go (`createServerLogger` in logger.ts); none are written without one. */
   readonly logger?: Logger;
   /** True serves the counts at `GET /api/metrics`, for Prometheus; otherwise that path is unknown. */
   readonly metrics?: boolean;
-}
-
-/** `TRUST_PROXY` as an operator writes it: unset, "false" or "0" is off; "true" or "1" trusts any proxy; else a list. */
-export function trustProxyFrom(text: string | undefined): boolean | string {
-  const value = (text ?? '').trim();
-  if (value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true' || value === '1') return true;
-  return value;
 }
 
 /** What tells the page that it syncs; the build's own page, as `npm start` serves it, has none. */
@@ -124,6 +119,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: requestId,
     bodyLimit: 64 * 1024,
     trustProxy,
+    // Typed apart by Fastify as another kind of server; the caps and timeouts
+    // below hold for both, so the rest of the code takes it as the plain kind.
+    ...((options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}) as object),
     ...connectionTimeouts(limits),
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -198,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await streams.open(request, reply, device);
   });
 
+  registerHealth(app, database);
   if (prometheus !== null) registerMetrics(app, prometheus);
 
   // The page learns from its own document that a country's server serves it;

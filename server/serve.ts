@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { openDatabase, type DatabaseTarget, type OpenedDatabase } from './database';
+import { createServerLogger } from './logger';
 import { databaseSetting, readSettings } from './settings';
 
 /** Where the data lives: PostgreSQL when DATABASE_URL says so, otherwise one SQLite file. */
@@ -30,6 +31,7 @@ export async function serve(
 ): Promise<{ url: string; close(): Promise<void> }> {
   // Every setting is checked before anything opens: a wrong one stops the start at once.
   const settings = readSettings(env);
+  const logger = createServerLogger({ level: settings.logLevel });
   // The database first: what is wrong with the data matters more than a missing build.
   const database: OpenedDatabase = await openDatabase(settings.database);
   let app: FastifyInstance | null = null;
@@ -44,6 +46,8 @@ export async function serve(
       identitySettings: settings.identity,
       limits: settings.limits,
       https: settings.tls,
+      logger,
+      metrics: settings.metrics,
       ...extra,
     });
     address = await app.listen({ port: settings.port, host: settings.host });
@@ -53,7 +57,7 @@ export async function serve(
     throw error;
   }
   const started = app;
-  process.stdout.write(`Servidor de Quintaro en ${address} (${_describe(settings.database)})\n`);
+  logger.info({ address, engine: database.kind }, `Servidor de Quintaro en ${address} (${_describe(settings.database)})`);
   return {
     url: address,
     async close() {
