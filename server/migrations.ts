@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { ServerTables } from './database';
 
@@ -285,9 +286,25 @@ async function _pushRefusalsAndInviteTries(db: Kysely<unknown>): Promise<void> {
   await sql`delete from operations where outcome = 'rejected'`.execute(db);
 }
 
+/**
+ * The database's own id, one row made with the database. A pull cursor
+ * carries it, so a cursor made by another database (the one a copy was taken
+ * of, before a restore) is told from one of this database; a restore writes
+ * a new one.
+ */
+async function _serverInstance(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('server_instance')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('created_at', 'text', (column) => column.notNull())
+    .execute();
+  await sql`insert into server_instance (id, created_at) values (${randomUUID()}, ${new Date().toISOString()})`.execute(db);
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_schema': { up: _schema },
   '0002_pilot_seed': { up: _seed },
   '20261221_identity_sign_in_limits': { up: _identitySignInLimits },
   '20261222_push_refusals_and_invite_tries': { up: _pushRefusalsAndInviteTries },
+  '20261223_server_instance': { up: _serverInstance },
 };

@@ -211,6 +211,27 @@ describe.each(backends())('pull on $name', (backend) => {
     });
 
     it.each([
+      ['made before databases had an id, as one of this database', 'legacy', []],
+      ['of another database (a restore), starting over every country it names', 'foreign', ['gone', 'los-alamos', 'piloto-norte']],
+    ] as const)('reads a cursor %s', async (_case, kind, reset) => {
+      server = await startTestServer(backend);
+      const { token } = await approvedNeighbour(server, memberPhone, adminPhone);
+      const first = await server.pullAll(token);
+      const [, countries] = JSON.parse(Buffer.from(first.cursor, 'base64url').toString('utf8')) as [string, object];
+      const cursor =
+        kind === 'legacy'
+          ? Buffer.from(JSON.stringify(countries)).toString('base64url')
+          : Buffer.from(JSON.stringify([randomUUID(), { ...countries, gone: [3, 'member'] }])).toString('base64url');
+
+      const again = await server.pullAll(token, cursor);
+      expect(again.pages[0]?.reset).toEqual(reset);
+      const ids = (pages: readonly PullResponse[]) => changesOf(pages).map((change) => change.row.id).sort();
+      expect(ids(again.pages)).toEqual(kind === 'legacy' ? [] : ids(first.pages));
+      // The cursor it answers with is this database's own.
+      expect((await server.pull(token, again.cursor)).reset).toEqual([]);
+    });
+
+    it.each([
       'not-base64!',
       Buffer.from('{"los-alamos":[1,"nobody"]}').toString('base64url'),
       Buffer.from('[1]').toString('base64url'),

@@ -4,6 +4,7 @@ import type { Change, PullResponse } from '../src/sync/protocol';
 import type { CountriesTable, LotsTable, PostsTable, ServerDb, UsersTable } from './database';
 import { HttpFailure } from './http-failure';
 import { adminCountryIds, type DeviceIdentity } from './identity';
+import { serverInstanceId } from './server-instance';
 
 export const pullTexts = { badCursor: 'El cursor no es valido.' } as const;
 
@@ -28,19 +29,34 @@ interface _CountryCursor {
   readonly level: _Level;
 }
 
+interface _Cursor {
+  /** The database that made the cursor; null for one made before databases had an id. */
+  readonly instance: string | null;
+  readonly countries: Map<string, _CountryCursor>;
+}
+
 /**
- * The cursor holds, per country, the version up to which the device has
- * every change it may see, and what it was allowed to see then. It is opaque
+ * The cursor holds the id of the database that made it and, per country, the
+ * version up to which the device has every change it may see, and what it
+ * was allowed to see then: `[instance, {countryId: [version, level]}]`. A
+ * cursor made before databases had an id is the object alone. It is opaque
  * to the client.
  */
-function _decodeCursor(text: string | undefined): Map<string, _CountryCursor> {
-  const cursor = new Map<string, _CountryCursor>();
-  if (text === undefined || text === '') return cursor;
+function _decodeCursor(text: string | undefined): _Cursor {
+  const countries = new Map<string, _CountryCursor>();
+  if (text === undefined || text === '') return { instance: null, countries };
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
   } catch {
     throw new HttpFailure(400, pullTexts.badCursor);
+  }
+  let instance: string | null = null;
+  if (Array.isArray(parsed)) {
+    const [id, entries, ...rest] = parsed as unknown[];
+    if (typeof id !== 'string' || id === '' || rest.length > 0) throw new HttpFailure(400, pullTexts.badCursor);
+    instance = id;
+    parsed = entries;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new HttpFailure(400, pullTexts.badCursor);
@@ -50,14 +66,14 @@ function _decodeCursor(text: string | undefined): Map<string, _CountryCursor> {
     if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0 || !_isLevel(level)) {
       throw new HttpFailure(400, pullTexts.badCursor);
     }
-    cursor.set(countryId, { version, level });
+    countries.set(countryId, { version, level });
   }
-  return cursor;
+  return { instance, countries };
 }
 
-function _encodeCursor(cursor: Map<string, _CountryCursor>): string {
-  const entries = [...cursor].map(([countryId, entry]) => [countryId, [entry.version, entry.level]]);
-  return Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8').toString('base64url');
+function _encodeCursor(instance: string, countries: Map<string, _CountryCursor>): string {
+  const entries = [...countries].map(([countryId, entry]) => [countryId, [entry.version, entry.level]]);
+  return Buffer.from(JSON.stringify([instance, Object.fromEntries(entries)]), 'utf8').toString('base64url');
 }
 
 const _tableOrder: Record<Change['table'], number> = { countries: 0, lots: 1, users: 2, posts: 3 };
@@ -76,7 +92,14 @@ export class PullService {
   constructor(private readonly _db: ServerDb) {}
 
   async pull(identity: DeviceIdentity, cursorText: string | undefined, limit: number): Promise<PullResponse> {
-    const before = _decodeCursor(cursorText);
+    const cursor = _decodeCursor(cursorText);
+    const instance = await serverInstanceId(this._db);
+    // A cursor of another database (the one this data was copied from, before
+    // a restore) says nothing of this one's versions, even where they are
+    // lower: every country it names starts over. One without an id comes from
+    // a phone that last pulled before databases had one, from this database.
+    const foreign = cursor.instance !== null && cursor.instance !== instance;
+    const before = cursor.countries;
     const adminOf = await adminCountryIds(this._db, identity.phone);
     const memberOf = new Set(
       (
@@ -91,7 +114,10 @@ export class PullService {
     const versions = await this._db.selectFrom('country_versions').selectAll().orderBy('country_id').execute();
 
     const after = new Map<string, _CountryCursor>();
-    const reset: string[] = [];
+    // A foreign cursor's countries that this database lacks are dropped as well: none of their rows is here.
+    const reset: string[] = foreign
+      ? [...before.keys()].filter((id) => !versions.some((row) => row.country_id === id))
+      : [];
     const changes: Change[] = [];
     let hasMore = false;
     for (const { country_id: countryId, version: latest } of versions) {
@@ -99,7 +125,7 @@ export class PullService {
       const seen = before.get(countryId);
       // What the device may see has changed (or the cursor is from another
       // database): start the country over and tell the client to drop it.
-      const fresh = seen !== undefined && (seen.level !== level || seen.version > latest);
+      const fresh = seen !== undefined && (foreign || seen.level !== level || seen.version > latest);
       if (fresh) reset.push(countryId);
       const from = seen === undefined || fresh ? 0 : seen.version;
       const room = limit - changes.length;
@@ -121,7 +147,7 @@ export class PullService {
       identity: { phone: identity.phone, adminCountryIds: adminOf },
       reset,
       changes,
-      cursor: _encodeCursor(after),
+      cursor: _encodeCursor(instance, after),
       hasMore,
     };
   }
