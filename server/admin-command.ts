@@ -3,6 +3,7 @@ import { defaultPhoneRegion } from './phone';
 import { adminAdd } from './commands/admin-add';
 import { adminList } from './commands/admin-list';
 import { adminRemove } from './commands/admin-remove';
+import { backupCommandUsages } from './backups/backup-command';
 import { CommandError, type CommandChange, type CommandValues, type OperatorCommand } from './commands/command';
 import { countryActivate } from './commands/country-activate';
 import { countryAdd } from './commands/country-add';
@@ -37,6 +38,7 @@ const _commands: readonly OperatorCommand[] = [
 export const commandUsage = [
   'Uso:',
   ..._commands.map((command) => `  npm run server -- ${command.usage}`),
+  ...backupCommandUsages.map((usage) => `  npm run server -- ${usage}`),
   '  npm run server -- help',
 ].join('\n');
 

@@ -1,4 +1,5 @@
 import { CommandError, runCommand } from './admin-command';
+import { isBackupCommand, runBackupCommand } from './backups/backup-command';
 import { openDatabase } from './database';
 import { createAnnouncer } from './events';
 import { audit, createServerLogger, operatorActor } from './logger';
@@ -8,6 +9,7 @@ import { databaseTarget } from './serve';
 /** Runs an operator command against the configured database; the exit code. */
 export async function runCommandLine(args: readonly string[]): Promise<number> {
   const target = databaseTarget(process.env);
+  if (isBackupCommand(args)) return runBackupCommand(target, args);
   const phoneRegion = phoneRegionSetting(process.env.PHONE_REGION);
   const database = await openDatabase(target);
   // On PostgreSQL the running servers hear of a command's change at once,
