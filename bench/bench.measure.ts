@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuild, type ServedBuild } from '../e2e/harness';
+import { measureBackup } from './backup';
 import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
 import {
   longTexts,
@@ -97,6 +98,15 @@ describe('against the sync server', () => {
       const measured = await measureSyncLoad(backend);
       (results.syncLoad ??= []).push(measured);
       expect(measured.pushes).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(backends().map((backend) => [backend.name, backend] as const))(
+    '11. backup and restore of a 20,000-post country through the command, %s',
+    async (_name, backend) => {
+      const measured = await measureBackup(backend);
+      (results.backup ??= []).push(measured);
+      expect(measured.backupSamples).toHaveLength(3);
     },
   );
 

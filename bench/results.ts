@@ -122,6 +122,22 @@ export interface TwoPhonesResult {
   readonly clockUncertaintyMs: number;
 }
 
+/** A copy of a whole country's server and its restore, each through the operator's command. */
+export interface BackupBenchResult {
+  readonly backend: 'sqlite' | 'postgres';
+  readonly users: number;
+  readonly posts: number;
+  /** The copy's file. */
+  readonly bytes: number;
+  /** A command that refuses at once (`backup` without a file): the process's own start, inside each figure below. */
+  readonly commandStartMedianMs: number;
+  readonly backupMedianMs: number;
+  readonly backupSamples: readonly number[];
+  /** Into an empty database of the same engine. */
+  readonly restoreMedianMs: number;
+  readonly restoreSamples: readonly number[];
+}
+
 export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
@@ -141,6 +157,7 @@ export interface BenchResults {
   sync?: SyncBenchResult[];
   syncLoad?: SyncLoadResult[];
   twoPhones?: TwoPhonesResult[];
+  backup?: BackupBenchResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -345,6 +362,22 @@ export function tableRows(results: BenchResults): _Row[] {
     rows.push({
       measure: `10. that write's steps after "Publicar", ${result.backend}`,
       value: `push sent ${_ms(result.pushSentMedianMs)}, answered ${_ms(result.pushAnsweredMedianMs)}; other phone's pull sent ${_ms(result.pullSentMedianMs)}, answered ${_ms(result.pullAnsweredMedianMs)}${morePulls}`,
+      target: '-',
+      met: null,
+    });
+  }
+  for (const result of results.backup ?? []) {
+    const country = `a ${result.posts}-post country (${result.users} users), ${result.backend}`;
+    const start = `, ${_ms(result.commandStartMedianMs)} of it the command's start`;
+    rows.push({
+      measure: `11. backup of ${country}`,
+      value: `${_ms(result.backupMedianMs)} (${(result.bytes / 1_000_000).toFixed(2)} MB file${start})`,
+      target: '-',
+      met: null,
+    });
+    rows.push({
+      measure: `11. restore of that copy into an empty database, ${result.backend}`,
+      value: `${_ms(result.restoreMedianMs)}${start.replace(', ', ' (')})`,
       target: '-',
       met: null,
     });
