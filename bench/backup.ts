@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase, type ServerDb } from '../server/database';
 import type { Backend } from '../server/test/backends';
-import { runServerCommand } from '../server/test/harness';
+import { builtServerCommand, buildServer } from './built-server';
 import { median, type BackupBenchResult } from './results';
 
 const _country = 'los-alamos';
@@ -126,8 +126,8 @@ async function _timed(run: () => Promise<{ code: number | null; stderr: string }
 /**
  * `backup` of a 20,000-post country with 2,000 users, then `restore` of that
  * copy into an empty database of the same engine, each through the operator's
- * command (a process of its own, as an operator or a timer runs it), three
- * times each.
+ * command of the built server (a process of its own, as an operator or a
+ * timer runs it), three times each.
  */
 export async function measureBackup(backend: Backend, users = 2_000, posts = 20_000, runs = 3): Promise<BackupBenchResult> {
   const source = await backend.fresh();
@@ -139,21 +139,22 @@ export async function measureBackup(backend: Backend, users = 2_000, posts = 20_
     } finally {
       await database.close();
     }
+    buildServer();
     // What starting the command costs before it does anything: its usage refusal, which opens nothing.
     const startMs: number[] = [];
-    for (let run = 0; run < runs; run++) startMs.push(await _timed(() => runServerCommand(source.env, ['backup']), 2));
+    for (let run = 0; run < runs; run++) startMs.push(await _timed(() => builtServerCommand(source.env, ['backup']), 2));
     const backupMs: number[] = [];
     const files: string[] = [];
     for (let run = 0; run < runs; run++) {
       const file = join(folder, `copia-${run}.quintaro-backup`);
-      backupMs.push(await _timed(() => runServerCommand(source.env, ['backup', file])));
+      backupMs.push(await _timed(() => builtServerCommand(source.env, ['backup', file])));
       files.push(file);
     }
     const restoreMs: number[] = [];
     for (const file of files) {
       const empty = await backend.fresh();
       try {
-        restoreMs.push(await _timed(() => runServerCommand(empty.env, ['restore', file])));
+        restoreMs.push(await _timed(() => builtServerCommand(empty.env, ['restore', file])));
       } finally {
         await empty.drop();
       }

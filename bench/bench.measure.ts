@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuild, type ServedBuild } from '../e2e/harness';
 import { measureBackup } from './backup';
+import { measureServerStart } from './built-server';
 import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
 import {
   longTexts,
@@ -98,6 +99,15 @@ describe('against the sync server', () => {
       const measured = await measureSyncLoad(backend);
       (results.syncLoad ??= []).push(measured);
       expect(measured.pushes).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(backends().map((backend) => [backend.name, backend] as const))(
+    '12. server start after a build, %s',
+    async (_name, backend) => {
+      const measured = await measureServerStart(backend);
+      (results.serverStart ??= []).push(measured);
+      expect(measured.samples).toHaveLength(3);
     },
   );
 

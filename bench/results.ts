@@ -158,6 +158,7 @@ export interface BenchResults {
   syncLoad?: SyncLoadResult[];
   twoPhones?: TwoPhonesResult[];
   backup?: BackupBenchResult[];
+  serverStart?: { readonly backend: 'sqlite' | 'postgres'; readonly medianMs: number; readonly samples: readonly number[] }[];
 }
 
 export function median(values: readonly number[]): number {
@@ -380,6 +381,14 @@ export function tableRows(results: BenchResults): _Row[] {
       value: `${_ms(result.restoreMedianMs)}${start.replace(', ', ' (')})`,
       target: '-',
       met: null,
+    });
+  }
+  for (const result of results.serverStart ?? []) {
+    rows.push({
+      measure: `12. server start after a build to its first healthy answer, ${result.backend}`,
+      value: `${_ms(result.medianMs)} (${result.samples.map((sample) => _ms(sample)).join(', ')})`,
+      target: '< 1 s',
+      met: result.medianMs < 1_000,
     });
   }
   return rows;

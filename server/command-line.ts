@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { CommandError, runCommand } from './admin-command';
 import { isBackupCommand, runBackupCommand } from './backups/backup-command';
 import { openDatabase } from './database';
@@ -9,13 +10,24 @@ import { databaseTarget } from './serve';
 /** Runs an operator command against the configured database; the exit code. */
 export async function runCommandLine(args: readonly string[]): Promise<number> {
   const target = databaseTarget(process.env);
-  if (isBackupCommand(args)) return runBackupCommand(target, args);
+  // Standard output is the operator's answer; the audit trail goes to standard error, one JSON line a change.
+  const log = createServerLogger({ level: 'info', destination: process.stderr });
+  if (isBackupCommand(args)) {
+    const code = await runBackupCommand(target, args);
+    // A copy holds everybody's data and a restore replaces the server's: both are on the record.
+    if (code === 0) {
+      audit(log, {
+        actor: operatorActor(),
+        action: args[0] === 'restore' ? 'backup.restore' : 'backup.take',
+        target: resolve(args[1] ?? ''),
+      });
+    }
+    return code;
+  }
   const phoneRegion = phoneRegionSetting(process.env.PHONE_REGION);
   const database = await openDatabase(target);
   // On PostgreSQL the running servers hear of a command's change at once,
   // as of a push's; on SQLite they find it when they next read the versions.
-  // Standard output is the operator's answer; the audit trail goes to standard error, one JSON line a change.
-  const log = createServerLogger({ level: 'info', destination: process.stderr });
   const announcer = await createAnnouncer(database, { log });
   try {
     const now = () => new Date().toISOString();

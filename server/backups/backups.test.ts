@@ -27,6 +27,18 @@ import { runBackupCommand } from './backup-command';
 import { connectPostgres, tableShapes } from './connection';
 import { restoreBackup } from './restore';
 
+/** The audit lines a command wrote to its standard error, and nothing else may be there. */
+function auditOf(stderr: string): { action: unknown; target: unknown }[] {
+  return stderr
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const entry = JSON.parse(line) as { audit?: unknown; action?: unknown; target?: unknown };
+      expect(entry.audit).toBe(true);
+      return { action: entry.action, target: entry.target };
+    });
+}
+
 const adminPhone = '+54 9 11 0000-0001';
 
 /** The copy as the file holds it: its header and its other lines, read without the server's reader. */
@@ -181,13 +193,13 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('co
     pushing = false;
     await Promise.all(pushers);
     expect(failure).toBeNull();
-    expect([copied.code, copied.stderr]).toEqual([0, '']);
+    expect([copied.code, auditOf(copied.stderr)]).toEqual([0, [{ action: 'backup.take', target: file }]]);
     expect(copied.stdout).toMatch(new RegExp(`^Copia de resguardo guardada en ${file}: .*posts \\d+.* \\(\\d+(\\.\\d)? (bytes|kB|MB)\\)\\.\\n$`));
 
     const into = backends().find((candidate) => candidate.name !== backend.name) ?? backend;
     const restored = await fresh(into);
     const restoring = await runServerCommand(restored.env, ['restore', file]);
-    expect([restoring.code, restoring.stderr]).toEqual([0, '']);
+    expect([restoring.code, auditOf(restoring.stderr)]).toEqual([0, [{ action: 'backup.restore', target: file }]]);
     expect(restoring.stdout).toContain('restaurada en');
 
     const inCopy = await storedPosts(restored.target);
