@@ -72,6 +72,9 @@ async function _page(
   return result.rows;
 }
 
+
+/** A copy holds every neighbour's phone and every device's key: readable by the server's user alone. */
+const _copyMode = 0o600;
 /**
  * Writes a copy of the whole database to `file`. Everything is read inside
  * one snapshot, so the copy is the database as it stood at one moment while
@@ -156,7 +159,7 @@ export async function takeBackup(target: DatabaseTarget, file: string, options: 
         }
         yield endLine(total);
       }
-      await pipeline(lines(), createGzip(), createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(lines(), createGzip(), createWriteStream(partial, { flags: 'wx', mode: _copyMode }));
       return copied;
     });
     const descriptor = openSync(partial, 'r');

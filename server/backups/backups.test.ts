@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -194,6 +194,8 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('co
     await Promise.all(pushers);
     expect(failure).toBeNull();
     expect([copied.code, auditOf(copied.stderr)]).toEqual([0, [{ action: 'backup.take', target: file }]]);
+    // Everybody's phones and device keys are in it: nobody but the server's user reads it.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(copied.stdout).toMatch(new RegExp(`^Copia de resguardo guardada en ${file}: .*posts \\d+.* \\(\\d+(\\.\\d)? (bytes|kB|MB)\\)\\.\\n$`));
 
     const into = backends().find((candidate) => candidate.name !== backend.name) ?? backend;
