@@ -76,7 +76,7 @@ function _encodeCursor(instance: string, countries: Map<string, _CountryCursor>)
   return Buffer.from(JSON.stringify([instance, Object.fromEntries(entries)]), 'utf8').toString('base64url');
 }
 
-const _tableOrder: Record<Change['table'], number> = { countries: 0, lots: 1, users: 2, posts: 3 };
+const _tableOrder: Record<Change['table'], number> = { countries: 0, lots: 1, users: 2, posts: 3, removals: 4 };
 
 function _byVersion(a: Change, b: Change): number {
   return a.version - b.version || _tableOrder[a.table] - _tableOrder[b.table];

@@ -6,13 +6,16 @@ export const UserStatus = {
   pending: 'pending',
   approved: 'approved',
   rejected: 'rejected',
+  /** On a country's server: no longer a member (removed by an administrator, or left); may ask again. */
+  removed: 'removed',
 } as const;
 export type UserStatus = (typeof UserStatus)[keyof typeof UserStatus];
 
 export const PostType = { service: 'service', product: 'product', notice: 'notice' } as const;
 export type PostType = (typeof PostType)[keyof typeof PostType];
 
-export const PostStatus = { active: 'active' } as const;
+/** `removed` comes only from a country's server: the post was withdrawn or taken down, and leaves every list. */
+export const PostStatus = { active: 'active', removed: 'removed' } as const;
 export type PostStatus = (typeof PostStatus)[keyof typeof PostStatus];
 
 export const LotStatus = { enabled: 'enabled' } as const;
@@ -27,6 +30,8 @@ export const OutboxOp = {
   approve: 'approve',
   reject: 'reject',
   create: 'create',
+  remove: 'remove',
+  leave: 'leave',
 } as const;
 export type OutboxOp = (typeof OutboxOp)[keyof typeof OutboxOp];
 

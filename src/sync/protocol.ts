@@ -148,12 +148,31 @@ export interface PostRow {
   readonly updatedAt: string;
 }
 
+/** A post or a member taken out of a country, as its administrators are shown it. */
+export interface RemovalRow {
+  readonly id: string;
+  readonly countryId: string;
+  readonly kind: 'post' | 'member';
+  /** The post's or the user's id. */
+  readonly targetId: string;
+  /** The post's title, or the member's name and lot, as they were. */
+  readonly label: string;
+  /** Who did it, by name; null when the server does not know it. */
+  readonly byName: string | null;
+  /** True when the author withdrew the post or the member left. */
+  readonly self: boolean;
+  readonly reason: string | null;
+  readonly at: string;
+}
+
 /** The newest state of one row; a row changed twice since the cursor comes once. */
 export type Change =
   | { readonly table: 'countries'; readonly version: number; readonly row: CountryRow }
   | { readonly table: 'lots'; readonly version: number; readonly row: LotRow }
   | { readonly table: 'users'; readonly version: number; readonly row: UserRow }
-  | { readonly table: 'posts'; readonly version: number; readonly row: PostRow };
+  | { readonly table: 'posts'; readonly version: number; readonly row: PostRow }
+  /** Only to the country's administrators. */
+  | { readonly table: 'removals'; readonly version: number; readonly row: RemovalRow };
 
 export interface PullIdentity {
   readonly phone: string;

@@ -886,6 +886,9 @@ function _changeStatements(change: Change): SqlStatement[] {
         _holdStatement('posts', row.id, row.countryId, row),
       ];
     }
+    case 'removals':
+      // Not kept yet.
+      return [];
   }
 }
 
