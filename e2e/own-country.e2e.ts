@@ -29,7 +29,9 @@ describe("an operator's own country on its server", () => {
 
   async function operator(args: string[]): Promise<void> {
     const run = await runServerCommand(env, args);
-    expect([run.code, run.stderr]).toEqual([0, '']);
+    // Standard error holds the command's audit lines and nothing else.
+    const others = run.stderr.split('\n').filter((line) => line !== '' && !line.includes('"audit":true'));
+    expect([run.code, others]).toEqual([0, []]);
   }
 
   /** Signs in from the login screen and verifies with the code the server logged for its operator. */
