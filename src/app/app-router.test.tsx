@@ -14,7 +14,7 @@ import {
 } from '../test/community-fixture';
 import { MemoryKeyValueStore, type TestContainer, testContainerFactory } from '../test/node-platform';
 import { renderApp as renderAppIn } from '../test/render-app';
-import { AppPath } from '../core/router/paths';
+import { AppPath, ServerPath } from '../core/router/paths';
 
 /** Holds back reading the signed-in user's id until `release`, so the user stays loading. */
 class _GatedKeyValueStore extends MemoryKeyValueStore {
@@ -71,6 +71,16 @@ describe('createAppRouter', () => {
 
     expect(await screen.findByText('Pagina no encontrada')).toBeTruthy();
     expect(router.state.location.pathname).toBe('/nowhere');
+  });
+
+  it.each(Object.values(ServerPath))('has no screen at %s in the pilot, a server page\'s only', async (path) => {
+    const container = setUp();
+    await signInAdmin(container.store);
+
+    const router = renderApp(container, path);
+
+    expect(await screen.findByText('Pagina no encontrada')).toBeTruthy();
+    expect(router.state.location.pathname).toBe(path);
   });
 
   it('redirects nothing while the user loads, then applies the gate', async () => {

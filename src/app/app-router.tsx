@@ -20,8 +20,11 @@ import { authFailureProvider } from '../services/auth-failure';
 import { authTickProvider, currentUserProvider } from '../services/auth-service';
 import { containerOf, type Store } from '../services/container';
 import { resolveAccess } from '../core/router/access-gate';
-import { AppPath, ServerPath, isAppPath } from '../core/router/paths';
+import { AppPath, ServerPath, isAppPath, isServerPath } from '../core/router/paths';
+import { RemovedMemberPage } from '../features/auth/removed-member-page';
 import { VerifyPhonePage } from '../features/auth/verify-phone-page';
+import { MembersPage } from '../features/moderation/members-page';
+import { OwnPostsPage } from '../features/moderation/own-posts-page';
 import { serverSessionProvider } from '../services/phone-session';
 import { serverSyncProvider } from '../services/server-sync';
 
@@ -96,7 +99,7 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
       // The router would still show a screen for a spelling with trailing or
       // doubled slashes; for the gate that was a path the app does not know.
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's not-found protocol
-      if (!isAppPath(location.pathname) && !(serverMode && location.pathname === ServerPath.verify)) throw notFound();
+      if (!isAppPath(location.pathname) && !(serverMode && isServerPath(location.pathname))) throw notFound();
     },
   });
   const screens = [
@@ -108,8 +111,15 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     [AppPath.createPost, CreatePostPage],
     [AppPath.admin, AdminPage],
   ] as const;
-  const routes = [...screens, ...(serverMode ? ([[ServerPath.verify, VerifyPhonePage]] as const) : [])].map(
-    ([path, screen]) => createRoute({ getParentRoute: () => rootRoute, path, component: screen }),
+  // The pilot has none of these: there they are paths the app does not know.
+  const serverScreens = [
+    [ServerPath.verify, VerifyPhonePage],
+    [ServerPath.removed, RemovedMemberPage],
+    [ServerPath.moderation, MembersPage],
+    [ServerPath.ownPosts, OwnPostsPage],
+  ] as const;
+  const routes = [...screens, ...(serverMode ? serverScreens : [])].map(([path, screen]) =>
+    createRoute({ getParentRoute: () => rootRoute, path, component: screen }),
   );
   const router = createRouter({
     routeTree: rootRoute.addChildren(routes),

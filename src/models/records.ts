@@ -80,3 +80,25 @@ export interface CommunityPost {
   readonly createdAt: Instant;
   readonly updatedAt: Instant;
 }
+
+export const RemovalKind = { post: 'post', member: 'member' } as const;
+export type RemovalKind = (typeof RemovalKind)[keyof typeof RemovalKind];
+
+/**
+ * A post or a member a country's server took out of the country, as its
+ * administrators' phones keep it: what it was (`label`, as it read before),
+ * who did it and why. Kind stays plain text, as role and status do.
+ */
+export interface Removal {
+  readonly id: string;
+  readonly countryId: string;
+  readonly kind: string;
+  readonly targetId: string;
+  readonly label: string;
+  readonly byName: string | null;
+  /** The author withdrew the post, or the member left. */
+  readonly self: boolean;
+  readonly reason: string | null;
+  /** The server's time, as it sent it. */
+  readonly at: string;
+}

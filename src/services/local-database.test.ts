@@ -509,7 +509,8 @@ function readsOf(driver: NodeSqliteDriver): { sent: string[] } {
 const listReads = {
   countries: /FROM countries ORDER BY name/,
   pending: /SELECT u\.\* FROM users u/,
-  posts: /FROM posts WHERE country_id = \? ORDER BY created_at DESC/,
+  // Posts marked removed (waiting for the server to take them down) are left out of every list.
+  posts: /FROM posts WHERE country_id = \? AND status <> 'removed' ORDER BY created_at DESC/,
   postsById: /FROM posts WHERE id IN/,
 };
 

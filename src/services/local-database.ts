@@ -3,12 +3,15 @@ import { Observable, Subject, concat, concatMap, defer, distinctUntilChanged, fi
 import { PostDeliveryState, samePostDeliveries, type PostDeliveries, type PostDelivery } from '../models/post-delivery';
 import {
   LotStatus,
+  PostStatus,
   PostType,
+  UserRole,
   UserStatus,
   type CommunityPost,
   type CommunityUser,
   type Country,
   type Instant,
+  type Removal,
 } from '../models/records';
 import { containerOf } from './container';
 import { decodeBool, encodeBool, encodeInstant, parseInstant } from './encodings';
@@ -135,7 +138,15 @@ const _pendingUsersSql = `SELECT u.* FROM users u
     )
   ORDER BY u.updated_at`;
 
-const _postsSql = 'SELECT * FROM posts WHERE country_id = ? ORDER BY created_at DESC';
+/**
+ * A post marked removed is one this device asked its country's server to
+ * take down, still waiting for the answer: it has left every list already,
+ * and comes back only if the server refuses (rows the server took down are
+ * deleted, never kept so).
+ */
+const _listed = `status <> '${PostStatus.removed}'`;
+
+const _postsSql = `SELECT * FROM posts WHERE country_id = ? AND ${_listed} ORDER BY created_at DESC`;
 
 /**
  * Reading twenty thousand posts takes a good part of a second on a phone;
@@ -143,9 +154,11 @@ const _postsSql = 'SELECT * FROM posts WHERE country_id = ? ORDER BY created_at 
  * posts, at least this many of them of the kinds the marketplace lists.
  */
 const _firstLookListed = 50;
-const _firstLookBoundSql = `SELECT created_at FROM posts WHERE country_id = ? AND type <> '${PostType.notice}'
+const _firstLookBoundSql = `SELECT created_at FROM posts
+  WHERE country_id = ? AND type <> '${PostType.notice}' AND ${_listed}
   ORDER BY created_at DESC LIMIT 1 OFFSET ?`;
-const _postsSinceSql = 'SELECT * FROM posts WHERE country_id = ? AND created_at >= ? ORDER BY created_at DESC';
+const _postsSinceSql = `SELECT * FROM posts WHERE country_id = ? AND created_at >= ? AND ${_listed}
+  ORDER BY created_at DESC`;
 
 /**
  * The sync client's book of the server's answers, one row per outbox entry
@@ -166,6 +179,26 @@ const _undeliveredPostsSql = `SELECT p.local_id, s.outcome, s.reason ${_ownPostE
   LEFT JOIN ${_answersTable} s ON s.operation_id = p.id
   WHERE ${_ownPostCreate} AND (s.operation_id IS NULL OR s.outcome = '${_refusedOutcome}')
   ORDER BY p.id`;
+
+/**
+ * The sync client keeps what its country's server took out (for the
+ * administrators' phones) in a table of its own, made on its first run.
+ */
+const _removalsTable = 'removals';
+const _removalsTableExistsSql = `SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = '${_removalsTable}'`;
+
+const _membersSql = (countries: number) => `SELECT * FROM users
+  WHERE country_id IN (${_placeholders(countries)})
+    AND role = '${UserRole.neighbor}' AND status = '${UserStatus.approved}'
+  ORDER BY full_name COLLATE NOCASE, id`;
+const _postsOfAuthorSql = `SELECT * FROM posts WHERE country_id = ? AND author_user_id = ? AND ${_listed}
+  ORDER BY created_at DESC`;
+const _lastRemovalsSql = (countries: number) => `SELECT * FROM ${_removalsTable}
+  WHERE country_id IN (${_placeholders(countries)}) ORDER BY at DESC, version DESC LIMIT ?`;
+
+function _placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
 
 const _everyTable: StatementWrite = Object.freeze({ tables: null, insertedPostIds: null });
 
@@ -839,6 +872,71 @@ export class LocalDatabase {
     return posts;
   }
 
+  // ---- moderation (a country's server only)
+
+  async getPost(id: string): Promise<CommunityPost | null> {
+    const rows = await this.select('SELECT * FROM posts WHERE id = ?', [id]);
+    const row = rows[0];
+    return row ? this._postFromRow(row) : null;
+  }
+
+  /**
+   * Takes an active post out of every list until the server answers. The
+   * row is kept as it was but for its status, so a refusal can put it back
+   * exactly; its time of change is the server's to set.
+   */
+  markPostRemovedStatement(id: string): SqlStatement {
+    return {
+      sql: 'UPDATE posts SET status = ? WHERE id = ? AND status = ?',
+      args: [PostStatus.removed, id, PostStatus.active],
+    };
+  }
+
+  /** As `markPostRemovedStatement`, for an approved member who is no longer one. */
+  markUserRemovedStatement(id: string): SqlStatement {
+    return {
+      sql: 'UPDATE users SET status = ?, verified = 0 WHERE id = ? AND status = ?',
+      args: [UserStatus.removed, id, UserStatus.approved],
+    };
+  }
+
+  /** The approved neighbours of the countries, by name. */
+  watchMembers(countryIds: readonly string[]): Observable<CommunityUser[]> {
+    return this._watch({
+      reads: ['users'],
+      load: async () => {
+        if (countryIds.length === 0) return [];
+        const rows = await this.select(_membersSql(countryIds.length), countryIds);
+        return rows.map((row) => this._userFromRow(row));
+      },
+    });
+  }
+
+  /** The listed posts of one author in one country, newest first. */
+  watchPostsOfAuthor(countryId: string, authorUserId: string): Observable<CommunityPost[]> {
+    return this._watch({
+      reads: ['posts'],
+      load: async () => this._postsOf(await this.select(_postsOfAuthorSql, [countryId, authorUserId])),
+    });
+  }
+
+  /**
+   * The newest `limit` removals of the countries, newest first; none before
+   * the sync client has made its table (its creation counts as a write to
+   * every table, so the watch reads again then).
+   */
+  watchLastRemovals(countryIds: readonly string[], limit: number): Observable<Removal[]> {
+    return this._watch({
+      reads: [_removalsTable],
+      load: async () => {
+        if (countryIds.length === 0) return [];
+        if ((await this.select(_removalsTableExistsSql)).length === 0) return [];
+        const rows = await this.select(_lastRemovalsSql(countryIds.length), [...countryIds, limit]);
+        return rows.map((row) => this._removalFromRow(row));
+      },
+    });
+  }
+
   // ---- outbox
 
   /**
@@ -925,6 +1023,21 @@ export class LocalDatabase {
       status: read.text('status'),
       verified: read.bool('verified'),
       updatedAt: read.instant('updated_at'),
+    };
+  }
+
+  private _removalFromRow(row: SqlRow): Removal {
+    const read = new _RowReader(_removalsTable, row);
+    return {
+      id: read.text('id'),
+      countryId: read.text('country_id'),
+      kind: read.text('kind'),
+      targetId: read.text('target_id'),
+      label: read.text('label'),
+      byName: read.optionalText('by_name'),
+      self: read.bool('self'),
+      reason: read.optionalText('reason'),
+      at: read.text('at'),
     };
   }
 

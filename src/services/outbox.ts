@@ -28,6 +28,11 @@ export const OutboxKind = {
     op: OutboxOp.create,
     keys: ['type', 'title', 'description', 'category', 'price', 'contactPhone'],
   },
+  // Only a country's server takes these: the author's withdrawal and an
+  // administrator's removal of a post are the same entry.
+  removePost: { entity: OutboxEntity.post, op: OutboxOp.remove, keys: ['reason'] },
+  removeMember: { entity: OutboxEntity.user, op: OutboxOp.remove, keys: ['requestId', 'reason'] },
+  leaveCountry: { entity: OutboxEntity.user, op: OutboxOp.leave, keys: ['requestId'] },
 } as const satisfies Readonly<Record<string, _KindShape>>;
 export type OutboxKind = (typeof OutboxKind)[keyof typeof OutboxKind];
 

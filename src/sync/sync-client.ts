@@ -4,7 +4,7 @@ import { authTickProvider, currentUserIdKey } from '../services/auth-service';
 import type { Store } from '../services/container';
 import { encodeInstant } from '../services/encodings';
 import type { LocalDatabase } from '../services/local-database';
-import { UserStatus } from '../models/records';
+import { PostStatus, UserStatus } from '../models/records';
 import { OutboxKind, isOutboxKind } from '../services/outbox';
 import type {
   KeyValueStore,
@@ -45,8 +45,9 @@ const _unreachableNow = 'No se pudo conectar con el servidor. Revisa la conexion
 const _badAnswerNow = 'El servidor respondio algo inesperado. Proba de nuevo en un rato.';
 
 // The sync layer keeps its own books: the app's tables and its outbox are
-// never changed here except by applying the server's rows, and by taking back
-// a request to join that the server turned down.
+// never changed here except by applying the server's rows, by taking back a
+// request to join that the server turned down, and by settling a removal
+// (of a post, of a member, or leaving) once the server has answered it.
 const _schema: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS sync_outbox_state (
     operation_id INTEGER PRIMARY KEY,
@@ -64,6 +65,20 @@ const _schema: readonly string[] = [
     PRIMARY KEY (table_name, id)
   )`,
   `CREATE TABLE IF NOT EXISTS sync_user_requests (user_id TEXT PRIMARY KEY, request_id TEXT NOT NULL)`,
+  // What the country's server took out, as its administrators' phones are sent it.
+  `CREATE TABLE IF NOT EXISTS removals (
+    id TEXT PRIMARY KEY,
+    country_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    label TEXT NOT NULL,
+    by_name TEXT,
+    self INTEGER NOT NULL,
+    reason TEXT,
+    at TEXT NOT NULL,
+    version INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS removals_country_at ON removals (country_id, at)',
 ];
 
 /** An outbox row that has gone out and not been answered, for the row with that id. */
@@ -397,6 +412,11 @@ export class SyncClient implements ServerSync {
           withdrawn.push(_withdrawnRequestStatement(row.id, row.operation.local_id, encodeInstant(answeredAt)));
           withdrawnUsers.push(row.operation.local_id);
         }
+        withdrawn.push(..._settledRemovalStatements(row.id, row.operation, result.outcome));
+        // A refused leave puts the neighbour back in the country.
+        if (result.outcome === PushOutcome.rejected && isOutboxKind(row.operation, OutboxKind.leaveCountry)) {
+          withdrawnUsers.push(row.operation.local_id);
+        }
         statements.push({
           sql: `INSERT OR IGNORE INTO sync_outbox_state (operation_id, outcome, reason, sent_payload_json, answered_at)
             VALUES (?, ?, ?, ?, ?)`,
@@ -527,17 +547,27 @@ export class SyncClient implements ServerSync {
     const before = touchesSignedIn && signedInId !== null ? await this._userState(signedInId) : null;
 
     const statements: SqlStatement[] = [];
-    for (const countryId of page.reset) statements.push(..._resetStatements(countryId, page.identity.phone));
+    const { phone } = page.identity;
+    for (const countryId of page.reset) statements.push(..._resetStatements(countryId, phone));
+    const applied: Change[] = [];
     for (const row of held) {
       const change = _heldChange(String(row.table_name), String(row.row_json));
       if (change === null) continue;
+      applied.push(change);
       statements.push(..._changeStatements(change));
       statements.push({
         sql: `DELETE FROM sync_held_rows WHERE table_name = ? AND id = ? AND NOT ${_unsentFor('?')}`,
         args: [change.table, change.row.id, change.row.id],
       });
     }
-    for (const change of page.changes) statements.push(..._changeStatements(change));
+    for (const change of page.changes) {
+      applied.push(change);
+      statements.push(..._changeStatements(change));
+    }
+    // After the rows: whether the phone is still a member is the page's word.
+    for (const countryId of await this._countriesLeftBehind(applied, phone)) {
+      statements.push(..._leftBehindStatements(countryId, phone));
+    }
     statements.push({
       sql: "INSERT OR REPLACE INTO sync_state (key, value) VALUES ('cursor', ?)",
       args: [page.cursor],
@@ -552,6 +582,33 @@ export class SyncClient implements ServerSync {
   }
 
   /**
+   * The countries where this phone's own user is (or, with this page, becomes)
+   * removed while the store still holds something of them: rows kept through
+   * the reset because a change of theirs was still to be sent, such as a post
+   * the server has since refused.
+   */
+  private async _countriesLeftBehind(changes: readonly Change[], phone: string): Promise<Set<string>> {
+    const countries = new Set<string>();
+    for (const change of changes) {
+      if (change.table !== 'users') continue;
+      const row = change.row;
+      if (row.status !== UserStatus.removed || row.countryId === null || row.phone === null) continue;
+      if (row.phone.replace(/\D/g, '') === phone) countries.add(row.countryId);
+    }
+    const rows = await this._deps.database.select(
+      `SELECT DISTINCT own.country_id FROM users own
+        WHERE own.status = ? AND own.country_id IS NOT NULL AND ${_digitsOf('own.phone')} = ?
+          AND (EXISTS (SELECT 1 FROM posts WHERE posts.country_id = own.country_id)
+            OR EXISTS (SELECT 1 FROM users other
+              WHERE other.country_id = own.country_id AND ${_digitsOf('other.phone')} <> ?)
+            OR EXISTS (SELECT 1 FROM removals WHERE removals.country_id = own.country_id))`,
+      [UserStatus.removed, phone, phone],
+    );
+    for (const row of rows) if (typeof row.country_id === 'string') countries.add(row.country_id);
+    return countries;
+  }
+
+  /**
    * A person who already asked to join from another phone signs in here as a
    * new neighbour; their request comes with the pull. They continue as that
    * user rather than ask again, which the server would refuse. Only a new
@@ -562,7 +619,7 @@ export class SyncClient implements ServerSync {
       `SELECT own.id FROM users me JOIN users own
           ON own.id <> me.id AND own.role = me.role AND ${_normalPhoneOf('own.phone')} = ?
         WHERE me.id = ? AND me.status = ? AND ${_normalPhoneOf('me.phone')} = ?
-          AND own.status IN (?, ?, ?)
+          AND own.status IN (?, ?, ?, ?)
           AND NOT EXISTS (SELECT 1 FROM pending_operations p WHERE p.local_id = me.id)
         ORDER BY CASE own.status WHEN ? THEN 0 WHEN ? THEN 1 ELSE 2 END, own.updated_at DESC
         LIMIT 1`,
@@ -574,6 +631,8 @@ export class SyncClient implements ServerSync {
         UserStatus.approved,
         UserStatus.pending,
         UserStatus.rejected,
+        // A member taken out of the country asks again as the user they were.
+        UserStatus.removed,
         UserStatus.approved,
         UserStatus.pending,
       ],
@@ -857,6 +916,13 @@ function _changeStatements(change: Change): SqlStatement[] {
     }
     case 'posts': {
       const row = change.row;
+      // A post the server took down leaves the store, unless a change of it waits here.
+      if (row.status === PostStatus.removed) {
+        return [
+          { sql: `DELETE FROM posts WHERE id = ? AND NOT ${_unsentFor('?')}`, args: [row.id, row.id] },
+          _holdStatement('posts', row.id, row.countryId, row),
+        ];
+      }
       return [
         {
           sql: `INSERT INTO posts (id, country_id, author_user_id, type, category, title, description, price,
@@ -886,9 +952,28 @@ function _changeStatements(change: Change): SqlStatement[] {
         _holdStatement('posts', row.id, row.countryId, row),
       ];
     }
-    case 'removals':
-      // Not kept yet.
-      return [];
+    case 'removals': {
+      const row = change.row;
+      return [
+        {
+          sql: `INSERT OR REPLACE INTO removals
+              (id, country_id, kind, target_id, label, by_name, self, reason, at, version)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          args: [
+            row.id,
+            row.countryId,
+            row.kind,
+            row.targetId,
+            row.label,
+            row.byName,
+            _bool(row.self),
+            row.reason,
+            row.at,
+            change.version,
+          ],
+        },
+      ];
+    }
   }
 }
 
@@ -913,6 +998,67 @@ function _withdrawnRequestStatement(operationId: number, userId: string, at: str
       operationId,
     ],
   };
+}
+
+/** Whether the outbox entry `operationId` is the last one about its record. */
+const _lastEntryFor = (table: string) => `NOT EXISTS (SELECT 1 FROM pending_operations later
+    WHERE later.local_id = ${table}.id AND later.id > ?)`;
+
+/**
+ * What the server's answer to a removal settles. A post or a member taken
+ * out here left every list at once, its row kept but marked. Taken: a post
+ * goes (its tombstone follows in the pull), and the server's row held
+ * meanwhile, older than the removal, is dropped, so it cannot bring the post
+ * or member back before the newer row arrives. Refused: the row is what it
+ * was before, and a row of the server held meanwhile is applied over it by
+ * the pull that follows, so the store shows the post or member as the
+ * server has it. A post whose publication the server refused as well is not
+ * put back: the server has no such post.
+ */
+function _settledRemovalStatements(
+  operationId: number,
+  operation: PushOperation,
+  outcome: PushOutcome,
+): SqlStatement[] {
+  const id = operation.local_id;
+  const isPost = isOutboxKind(operation, OutboxKind.removePost);
+  const isMember =
+    isOutboxKind(operation, OutboxKind.removeMember) || isOutboxKind(operation, OutboxKind.leaveCountry);
+  if (!isPost && !isMember) return [];
+  if (outcome !== PushOutcome.rejected) {
+    const dropHeld = {
+      sql: 'DELETE FROM sync_held_rows WHERE table_name = ? AND id = ?',
+      args: [isPost ? 'posts' : 'users', id],
+    };
+    if (!isPost) return [dropHeld];
+    return [
+      dropHeld,
+      {
+        sql: `DELETE FROM posts WHERE id = ? AND status = ? AND ${_lastEntryFor('posts')}`,
+        args: [id, PostStatus.removed, operationId],
+      },
+    ];
+  }
+  if (isMember) {
+    return [
+      {
+        sql: `UPDATE users SET status = ?, verified = 1 WHERE id = ? AND status = ? AND ${_lastEntryFor('users')}`,
+        args: [UserStatus.approved, id, UserStatus.removed, operationId],
+      },
+    ];
+  }
+  return [
+    {
+      sql: `DELETE FROM posts WHERE id = ? AND status = ? AND EXISTS (SELECT 1 FROM pending_operations p
+          JOIN sync_outbox_state s ON s.operation_id = p.id
+          WHERE p.local_id = posts.id AND p.entity = ? AND p.op = ? AND s.outcome = ?)`,
+      args: [id, PostStatus.removed, OutboxKind.createPost.entity, OutboxKind.createPost.op, PushOutcome.rejected],
+    },
+    {
+      sql: `UPDATE posts SET status = ? WHERE id = ? AND status = ? AND ${_lastEntryFor('posts')}`,
+      args: [PostStatus.active, id, PostStatus.removed, operationId],
+    },
+  ];
 }
 
 /** Keeps the server's row aside while a local change of it waits; a later page applies it. */
@@ -948,5 +1094,33 @@ function _resetStatements(countryId: string, phone: string): SqlStatement[] {
       args: [countryId, phone, OutboxKind.requestApproval.entity, OutboxKind.requestApproval.op],
     },
     { sql: 'DELETE FROM sync_held_rows WHERE country_id = ?', args: [countryId] },
+    { sql: 'DELETE FROM removals WHERE country_id = ?', args: [countryId] },
+  ];
+}
+
+/** While this phone's own user of the country is removed and none of its users there is approved. */
+const _noLongerMember = `EXISTS (SELECT 1 FROM users own
+    WHERE own.country_id = ? AND own.status = ? AND ${_digitsOf('own.phone')} = ?)
+  AND NOT EXISTS (SELECT 1 FROM users own
+    WHERE own.country_id = ? AND own.status = ? AND ${_digitsOf('own.phone')} = ?)`;
+
+/**
+ * What a phone that is no longer a member keeps of the country is its own
+ * users, the country and its lots: posts (with their contact phones), the
+ * other users and the removals go, each once nothing of it waits to be sent.
+ */
+function _leftBehindStatements(countryId: string, phone: string): SqlStatement[] {
+  const guard = [countryId, UserStatus.removed, phone, countryId, UserStatus.approved, phone];
+  return [
+    {
+      sql: `DELETE FROM posts WHERE country_id = ? AND NOT ${_unsentFor('posts.id')} AND ${_noLongerMember}`,
+      args: [countryId, ...guard],
+    },
+    {
+      sql: `DELETE FROM users WHERE country_id = ? AND ${_digitsOf('users.phone')} <> ?
+        AND NOT ${_unsentFor('users.id')} AND ${_noLongerMember}`,
+      args: [countryId, phone, ...guard],
+    },
+    { sql: `DELETE FROM removals WHERE country_id = ? AND ${_noLongerMember}`, args: [countryId, ...guard] },
   ];
 }

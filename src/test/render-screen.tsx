@@ -10,7 +10,7 @@ import {
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import { AppPath } from '../core/router/paths';
+import { AppPath, ServerPath } from '../core/router/paths';
 import { AppTheme } from '../core/theme/app-theme';
 import type { Store } from '../services/container';
 
@@ -19,9 +19,12 @@ import type { Store } from '../services/container';
  * memory router whose other paths show a marker, so tests can see where the
  * screen navigated (`router.state.location.pathname`).
  */
-export async function renderScreen(ui: ReactElement, options: { path: AppPath; store: Store; theme?: 'light' | 'dark' }) {
+export async function renderScreen(
+  ui: ReactElement,
+  options: { path: AppPath | ServerPath; store: Store; theme?: 'light' | 'dark' },
+) {
   const rootRoute = createRootRoute({ component: () => <Outlet /> });
-  const routes = Object.values(AppPath).map((path) =>
+  const routes = [...Object.values(AppPath), ...Object.values(ServerPath)].map((path) =>
     createRoute({
       getParentRoute: () => rootRoute,
       path,

@@ -76,15 +76,17 @@ describe('access gate', () => {
 });
 
 describe('access gate on a country server', () => {
-  const serverPaths = ['/login', '/verify', '/onboarding', '/pending', '/', '/admin'];
+  const serverPaths = ['/login', '/verify', '/onboarding', '/pending', '/', '/admin', '/removed', '/admin/miembros', '/mis-publicaciones'];
   // The user's phone is "1"; a session proves it when its phone has the same digits.
   const proven = (adminCountryIds: string[] = []): AsyncValue<ServerAccess> =>
     data2({ session: { phone: '1', adminCountryIds } });
   const data2 = (value: ServerAccess): AsyncValue<ServerAccess> => ({ state: 'data', hasValue: true, value });
-  const toVerify = ['/verify', null, '/verify', '/verify', '/verify', '/verify'];
+  const toVerify = ['/verify', null, '/verify', '/verify', '/verify', '/verify', '/verify', '/verify', '/verify'];
+  const toOnboarding = ['/onboarding', '/onboarding', null, '/onboarding', '/onboarding', '/onboarding', '/onboarding', '/onboarding', '/onboarding'];
+  const toRemoved = ['/removed', '/removed', null, '/removed', '/removed', '/removed', null, '/removed', '/removed'];
 
   const serverTable: [string, CommunityUser | null, AsyncValue<ServerAccess>, (string | null)[]][] = [
-    ['nobody', null, data2({ session: null }), [null, '/login', '/login', '/login', '/login', '/login']],
+    ['nobody', null, data2({ session: null }), [null, ...Array<string>(8).fill('/login')]],
     ['a neighbour before the phone is proven', user('neighbor', 'draft'), data2({ session: null }), toVerify],
     [
       'a neighbour whose session proves another phone',
@@ -93,30 +95,39 @@ describe('access gate on a country server', () => {
       toVerify,
     ],
     ['a failed session load', user('neighbor', 'approved'), { state: 'error', error: new Error('x'), hasValue: false, value: undefined }, toVerify],
-    [
-      'a proven draft neighbour',
-      user('neighbor', 'draft'),
-      proven(),
-      ['/onboarding', '/onboarding', null, '/onboarding', '/onboarding', '/onboarding'],
-    ],
+    ['a proven draft neighbour', user('neighbor', 'draft'), proven(), toOnboarding],
     // Approved on another phone while waiting, or moved to their approved user
     // on a second phone: neither the pending screen nor onboarding holds them.
-    ['a proven approved neighbour', user('neighbor', 'approved'), proven(), ['/', '/', '/', '/', null, '/']],
+    // Only an administrator moderates; nobody who is a member is kept on the screen for those who are not.
     [
-      'a proven rejected neighbour',
-      user('neighbor', 'rejected'),
+      'a proven approved neighbour',
+      user('neighbor', 'approved'),
       proven(),
-      ['/onboarding', '/onboarding', null, '/onboarding', '/onboarding', '/onboarding'],
+      ['/', '/', '/', '/', null, '/', '/', '/', null],
     ],
+    ['a proven rejected neighbour', user('neighbor', 'rejected'), proven(), toOnboarding],
     [
       'a proven pending neighbour',
       user('neighbor', 'pending'),
       proven(),
-      ['/pending', '/pending', '/pending', null, '/pending', '/pending'],
+      ['/pending', '/pending', '/pending', null, '/pending', '/pending', '/pending', '/pending', '/pending'],
     ],
+    // Taken out of the country or gone: told so wherever they go, and free to ask again.
+    ['a proven neighbour no longer a member', user('neighbor', 'removed'), proven(), toRemoved],
+    ['a neighbour no longer a member before the phone is proven', user('neighbor', 'removed'), data2({ session: null }), toVerify],
     ['an administrator the server never granted', user('admin', 'approved'), proven(), toVerify],
-    ['a granted administrator', user('admin', 'approved'), proven(['los-alamos']), ['/', '/', null, null, null, null]],
-    ['a session still loading', user('neighbor', 'draft'), { state: 'loading', hasValue: false, value: undefined }, ['/', null, null, null, null, null]],
+    [
+      'a granted administrator',
+      user('admin', 'approved'),
+      proven(['los-alamos']),
+      ['/', '/', null, null, null, null, '/', null, null],
+    ],
+    [
+      'a session still loading',
+      user('neighbor', 'draft'),
+      { state: 'loading', hasValue: false, value: undefined },
+      ['/', null, null, null, null, null, null, null, null],
+    ],
   ];
 
   it.each(serverTable)('%s', (_name, signedIn, server, expected) => {

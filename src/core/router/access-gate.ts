@@ -46,6 +46,16 @@ export function accessGate(
     if (leavesAccess && current.role !== UserRole.admin && current.status === UserStatus.approved) {
       return AppPath.home;
     }
+    if (current.role !== UserRole.admin) {
+      // No longer a member of the country (taken out, or left): the screen
+      // that says so, or the form that asks to join again.
+      if (current.status === UserStatus.removed) {
+        return path === ServerPath.removed || path === AppPath.onboarding ? null : ServerPath.removed;
+      }
+      if (path === ServerPath.removed || path === ServerPath.moderation) return AppPath.home;
+    } else if (path === ServerPath.removed) {
+      return AppPath.home;
+    }
   }
   if (current.role === UserRole.admin) return null;
   if (path === AppPath.admin) return AppPath.home;

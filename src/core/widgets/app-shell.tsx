@@ -22,7 +22,7 @@ import { currentUserProvider } from '../../services/auth-service';
 import { pendingUsersProvider } from '../../services/community-repository';
 import { serverSyncProvider } from '../../services/server-sync';
 import { useCurrentPath, useGoTo } from '../router/navigation';
-import { AppPath } from '../router/paths';
+import { AppPath, ServerPath } from '../router/paths';
 import { useAsyncValue } from '../state/use-async-value';
 import { ThemeMode, themeModeProvider, useThemeModeNotifier } from '../theme/theme-mode';
 import { SyncStateLine } from './sync-state-line';
@@ -68,7 +68,8 @@ export function useShellScrollElement(): HTMLElement | null {
 }
 
 function _indexFor(location: string, isAdmin: boolean): number {
-  if (location.startsWith(AppPath.marketplace)) return 1;
+  // A neighbour's own posts are reached from the market.
+  if (location.startsWith(AppPath.marketplace) || location === ServerPath.ownPosts) return 1;
   if (isAdmin && location.startsWith(AppPath.admin)) return 2;
   return 0;
 }

@@ -2,6 +2,7 @@ import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import HolidayVillageOutlined from '@mui/icons-material/HolidayVillageOutlined';
+import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
@@ -15,11 +16,13 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
+import { ServerPath } from '../../core/router/paths';
 import { useIsMounted } from '../../core/state/use-is-mounted';
 import { AppShell } from '../../core/widgets/app-shell';
 import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { FormError } from '../../core/widgets/form-error';
+import { TopBarLink } from '../../core/widgets/top-bar-link';
 import { VirtualList } from '../../core/widgets/virtual-list';
 import { formatPhone } from '../../models/phone-number';
 import type { CommunityUser } from '../../models/records';
@@ -34,10 +37,20 @@ import { errorMessage } from '../../services/state-error';
 export function AdminPage() {
   const frameRef = useRef<HTMLDivElement>(null);
   const headingId = useId();
+  // Taking members and posts out is the country's server's to carry: the pilot's screen has no way there.
+  const moderates = useAtomValue(serverSyncProvider) !== null;
 
   // Each section watches its own list, so a new list draws that section again and not the whole screen.
   return (
-    <AppShell title="Administracion" showNavigation>
+    <AppShell
+      title="Administracion"
+      showNavigation
+      actions={
+        moderates ? (
+          <TopBarLink label="Miembros y publicaciones" icon={ManageAccountsOutlined} path={ServerPath.moderation} />
+        ) : undefined
+      }
+    >
       <Box ref={frameRef} sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ bgcolor: 'roles.primaryContainer', borderRadius: 1, p: 2, display: 'flex', alignItems: 'center' }}>
           <AdminPanelSettings sx={{ color: 'roles.primary' }} />

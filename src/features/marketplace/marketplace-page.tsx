@@ -3,6 +3,7 @@ import Add from '@mui/icons-material/Add';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import Storefront from '@mui/icons-material/Storefront';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
@@ -14,8 +15,9 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
+import { useAtomValue } from 'jotai';
 import { memo, useCallback, useRef } from 'react';
-import { AppPath } from '../../core/router/paths';
+import { AppPath, ServerPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { twoLineClamp } from '../../core/theme/line-clamp';
@@ -24,20 +26,31 @@ import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
 import { IconSquare } from '../../core/widgets/icon-square';
 import { PostDeliveryLine } from '../../core/widgets/post-delivery-line';
+import { TopBarLink } from '../../core/widgets/top-bar-link';
 import { VirtualList } from '../../core/widgets/virtual-list';
 import { noPostDeliveries, samePostDelivery, type PostDelivery } from '../../models/post-delivery';
 import { formatPrice } from '../../models/price';
-import { PostType, type CommunityPost } from '../../models/records';
+import { PostType, UserRole, type CommunityPost } from '../../models/records';
+import { currentUserProvider } from '../../services/auth-service';
 import { countryPostsProvider, postDeliveriesProvider } from '../../services/community-repository';
+import { serverSyncProvider } from '../../services/server-sync';
 
 export function MarketplacePage() {
   const posts = useAsyncValue(countryPostsProvider);
   const goTo = useGoTo();
+  // On a country's server a neighbour reaches their own posts (and leaving) from here; the pilot has no such place.
+  const serverMode = useAtomValue(serverSyncProvider) !== null;
+  const isAdmin = useAsyncValue(currentUserProvider).value?.role === UserRole.admin;
 
   return (
     <AppShell
       title="Mercado interno"
       showNavigation
+      actions={
+        serverMode && !isAdmin ? (
+          <TopBarLink label="Mis publicaciones" icon={ListAltOutlined} path={ServerPath.ownPosts} />
+        ) : undefined
+      }
       floatingButton={
         <Fab variant="extended" color="primary" onClick={() => goTo(AppPath.createPost)}>
           <Add sx={{ mr: 1 }} />
