@@ -114,6 +114,26 @@ export interface AdministratorsTable {
   granted_at: string;
 }
 
+/**
+ * A post or a member taken out of a country, kept for its administrators'
+ * phones: what it was (`label`, as it read before the post was blanked),
+ * who did it and why.
+ */
+export interface RemovalsTable {
+  id: string;
+  country_id: string;
+  kind: 'post' | 'member';
+  target_id: string;
+  label: string;
+  by_user_id: string | null;
+  by_name: string | null;
+  /** 1 when the author withdrew the post or the member left. */
+  self: number;
+  reason: string | null;
+  at: string;
+  version: number;
+}
+
 export interface ServerTables {
   countries: CountriesTable;
   lots: LotsTable;
@@ -125,6 +145,7 @@ export interface ServerTables {
   devices: DevicesTable;
   sign_in_codes: SignInCodesTable;
   administrators: AdministratorsTable;
+  removals: RemovalsTable;
 }
 
 export type ServerDb = Kysely<ServerTables>;

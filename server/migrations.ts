@@ -301,10 +301,33 @@ async function _serverInstance(db: Kysely<unknown>): Promise<void> {
   await sql`insert into server_instance (id, created_at) values (${randomUUID()}, ${new Date().toISOString()})`.execute(db);
 }
 
+/**
+ * What was taken out of each country (posts and members), for its
+ * administrators' phones; read by country and version like every synced row.
+ */
+async function _removals(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('removals')
+    .addColumn('id', 'text', (column) => column.primaryKey())
+    .addColumn('country_id', 'text', (column) => column.notNull())
+    .addColumn('kind', 'text', (column) => column.notNull())
+    .addColumn('target_id', 'text', (column) => column.notNull())
+    .addColumn('label', 'text', (column) => column.notNull())
+    .addColumn('by_user_id', 'text')
+    .addColumn('by_name', 'text')
+    .addColumn('self', 'integer', (column) => column.notNull().defaultTo(0))
+    .addColumn('reason', 'text')
+    .addColumn('at', 'text', (column) => column.notNull())
+    .addColumn('version', 'integer', (column) => column.notNull())
+    .execute();
+  await db.schema.createIndex('removals_country_version').on('removals').columns(['country_id', 'version']).execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_schema': { up: _schema },
   '0002_pilot_seed': { up: _seed },
   '20261221_identity_sign_in_limits': { up: _identitySignInLimits },
   '20261222_push_refusals_and_invite_tries': { up: _pushRefusalsAndInviteTries },
   '20261223_server_instance': { up: _serverInstance },
+  '20261224_removals': { up: _removals },
 };

@@ -14,6 +14,7 @@ export const payloadTexts = {
   descriptionTooLong: 'La descripcion es demasiado larga.',
   badPrice: 'El precio no es valido.',
   unstorable: 'El cambio tiene caracteres que el servidor no puede guardar.',
+  reasonTooLong: 'El motivo es demasiado largo.',
 } as const;
 
 export const maxPayloadBytes = 4096;
@@ -38,6 +39,22 @@ export interface PostPayload {
   readonly price: number | null;
   readonly contactPhone: string | null;
   readonly countryId: string | null;
+}
+
+/** A post taken down, by its author or an administrator. */
+export interface PostRemovalPayload {
+  readonly reason: string | null;
+}
+
+/** A member taken out by an administrator; `requestId` names the membership the administrator saw. */
+export interface MemberRemovalPayload {
+  readonly requestId: string | null;
+  readonly reason: string | null;
+}
+
+/** A member leaving on their own; `requestId` as in a removal. */
+export interface LeavePayload {
+  readonly requestId: string | null;
 }
 
 /** Either the value or the Spanish reason it was refused. */
@@ -154,4 +171,30 @@ export function readPost(json: string): Checked<PostPayload> {
       countryId: _optionalText(record, 'countryId', 64),
     };
   });
+}
+
+export const maxReasonLength = 200;
+
+/** The reason of a removal, trimmed; blank or absent is no reason. */
+function _reason(record: Record<string, unknown>): string | null {
+  // The payload's own size bounds what is read; the length that counts is the trimmed one.
+  const reason = _optionalText(record, 'reason', maxPayloadBytes)?.trim() ?? null;
+  if (reason === null || reason === '') return null;
+  if (reason.length > maxReasonLength) _refuse(payloadTexts.reasonTooLong);
+  return reason;
+}
+
+export function readPostRemoval(json: string): Checked<PostRemovalPayload> {
+  return _checked(() => ({ reason: _reason(_object(json, ['reason'])) }));
+}
+
+export function readMemberRemoval(json: string): Checked<MemberRemovalPayload> {
+  return _checked(() => {
+    const record = _object(json, ['requestId', 'reason']);
+    return { requestId: _optionalText(record, 'requestId', 64), reason: _reason(record) };
+  });
+}
+
+export function readLeave(json: string): Checked<LeavePayload> {
+  return _checked(() => ({ requestId: _optionalText(_object(json, ['requestId']), 'requestId', 64) }));
 }

@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Change, PullResponse } from '../src/sync/protocol';
 import { runCommand } from './admin-command';
-import { pullTexts } from './pull';
+import { moderationTexts } from './moderation';
+import { pullTexts, removalsKept } from './pull';
 import { backends } from './test/backends';
 import {
   approvedNeighbour,
   createPost,
   decision,
+  removeMember,
+  removePost,
   requestApproval,
   startTestServer,
   type TestServer,
@@ -17,6 +20,7 @@ const memberPhone = '5491155550101';
 const pendingPhone = '5491155550202';
 const rejectedPhone = '5491155550303';
 const adminPhone = '5491100000001';
+const welcomePost = '6f1b7c5e-3a8d-4e2b-9c41-2d7e5a9b0c11';
 
 function changesOf(pages: readonly PullResponse[]): Change[] {
   return pages.flatMap((page) => page.changes);
@@ -244,6 +248,136 @@ describe.each(backends())('pull on $name', (backend) => {
         headers: { authorization: `Bearer ${token}` },
       });
       expect([response.statusCode, JSON.parse(response.body)]).toEqual([400, { error: pullTexts.badCursor }]);
+    });
+  });
+
+  describe('removals', () => {
+    let server: TestServer;
+
+    afterEach(async () => {
+      await server.close();
+    });
+
+    const tablesOf = (changes: readonly Change[]) => [...new Set(changes.map((change) => change.table))].sort();
+    const postsOf = (changes: readonly Change[]) =>
+      changes.flatMap((change) => (change.table === 'posts' ? [change.row] : []));
+
+    it('a removed member starts over with their own user alone; members get tombstones, admins removals', async () => {
+      server = await startTestServer(backend);
+      const ana = await approvedNeighbour(server, memberPhone, adminPhone);
+      const admin = ana.adminToken;
+      const beto = await server.signIn(pendingPhone, 'Beto');
+      const betoId = randomUUID();
+      await server.push(beto, [requestApproval(betoId, '27')]);
+      await server.push(admin, [decision('approve', betoId)]);
+      const anaPost = randomUUID();
+      await server.push(ana.token, [createPost(anaPost)]);
+      const cursors = {
+        ana: (await server.pullAll(ana.token)).cursor,
+        beto: (await server.pullAll(beto)).cursor,
+        admin: (await server.pullAll(admin)).cursor,
+      };
+      const removedAt = ((await server.versions())['los-alamos'] ?? 0) + 1;
+      const now = new Date(server.clock.now()).toISOString();
+      const outcomes = await server.push(admin, [
+        removeMember(ana.userId, { reason: 'Se mudo' }),
+        removePost(welcomePost, { reason: 'Vencida' }),
+      ]);
+      expect(outcomes.results.map((result) => result.outcome)).toEqual(['applied', 'applied']);
+
+      const anaAfter = await server.pullAll(ana.token, cursors.ana);
+      const anaChanges = changesOf(anaAfter.pages);
+      expect(anaAfter.pages[0]?.reset).toEqual(['los-alamos']);
+      expect(summary(anaChanges)).toEqual({
+        countries: [['los-alamos', null]],
+        lots: 0,
+        posts: [],
+        users: [[memberPhone, 'removed']],
+      });
+      expect(tablesOf(anaChanges)).toEqual(['countries', 'users']);
+      expect(anaChanges.find((change) => change.table === 'users')?.row).toMatchObject({
+        id: ana.userId,
+        countryId: 'los-alamos',
+        lotNumber: '26',
+        status: 'removed',
+        verified: false,
+      });
+      expect(JSON.stringify(anaChanges)).not.toMatch(new RegExp(`${betoId}|5555-0101|4444-0000`));
+      expect((await server.pull(ana.token, anaAfter.cursor)).reset).toEqual([]);
+
+      const tombstone = {
+        status: 'removed',
+        title: '',
+        description: '',
+        price: null,
+        contactPhone: null,
+        category: null,
+      };
+      const betoChanges = changesOf((await server.pullAll(beto, cursors.beto)).pages);
+      expect(postsOf(betoChanges)).toEqual([
+        expect.objectContaining({ id: anaPost, ...tombstone }),
+        expect.objectContaining({ id: welcomePost, ...tombstone }),
+      ]);
+      expect(betoChanges.flatMap((change) => (change.table === 'users' ? [change.row] : []))).toEqual([
+        expect.objectContaining({ id: ana.userId, status: 'removed', phone: null, requestId: null }),
+      ]);
+      expect(tablesOf(betoChanges)).toEqual(['posts', 'users']);
+      // Starting over, a member holds neither the removed member nor the tombstones.
+      const betoAnew = changesOf((await server.pullAll(beto)).pages);
+      expect(betoAnew.some((change) => change.row.id === ana.userId || change.row.id === anaPost)).toBe(false);
+      expect(postsOf(betoAnew).map((post) => post.status)).toEqual(['active']);
+
+      const adminChanges = changesOf((await server.pullAll(admin, cursors.admin)).pages);
+      expect(adminChanges.map((change) => [change.version - removedAt, change.table])).toEqual([
+        [0, 'users'],
+        [0, 'posts'],
+        [0, 'removals'],
+        [0, 'removals'],
+        [1, 'posts'],
+        [1, 'removals'],
+      ]);
+      const removals = (changes: readonly Change[]) =>
+        changes
+          .flatMap((change) => (change.table === 'removals' ? [change.row] : []))
+          // All but the id, made by the server.
+          .map(({ kind, targetId, label, byName, self, reason, countryId, at }) => ({
+            kind,
+            targetId,
+            label,
+            byName,
+            self,
+            reason,
+            countryId,
+            at,
+          }))
+          .sort((a, b) => a.label.localeCompare(b.label));
+      // By label.
+      const expected = [
+        { kind: 'post', targetId: welcomePost, label: 'Bienvenida al piloto', reason: 'Vencida' },
+        { kind: 'post', targetId: anaPost, label: 'Paseo de perros', reason: moderationTexts.authorGone },
+        { kind: 'member', targetId: ana.userId, label: 'Vecina (lote 26)', reason: 'Se mudo' },
+      ].map((row) => ({ ...row, byName: 'Admin', self: false, countryId: 'los-alamos', at: now }));
+      expect(removals(adminChanges)).toEqual(expected);
+      const adminAnew = changesOf((await server.pullAll(admin)).pages);
+      expect(removals(adminAnew)).toEqual(expected);
+      expect(postsOf(adminAnew).map((post) => post.status)).toEqual(['active']);
+    });
+
+    it(`an administrator starting the country over gets its last ${removalsKept} removals; a member none`, async () => {
+      server = await startTestServer(backend);
+      const { token, adminToken } = await approvedNeighbour(server, memberPhone, adminPhone);
+      const posts = Array.from({ length: removalsKept + 5 }, () => createPost(randomUUID()));
+      await server.push(token, posts);
+      const removed = await server.push(adminToken, posts.map((post) => removePost(post.local_id)));
+      expect(new Set(removed.results.map((result) => result.outcome))).toEqual(new Set(['applied']));
+
+      const seen = changesOf((await server.pullAll(adminToken, undefined, 20)).pages).flatMap((change) =>
+        change.table === 'removals' ? [change.row.targetId] : [],
+      );
+      expect(seen).toEqual(posts.slice(-removalsKept).map((post) => post.local_id));
+      const member = changesOf((await server.pullAll(token, undefined, 20)).pages);
+      expect(tablesOf(member)).toEqual(['countries', 'lots', 'posts', 'users']);
+      expect(postsOf(member).map((post) => post.id)).toEqual([welcomePost, '0c9e2f4a-7b16-4d3e-a5f8-61b2c8d4e7a2']);
     });
   });
 });

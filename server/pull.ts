@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
-import { UserStatus } from '../src/models/records';
+import { PostStatus, UserStatus } from '../src/models/records';
 import type { Change, PullResponse } from '../src/sync/protocol';
-import type { CountriesTable, LotsTable, PostsTable, ServerDb, UsersTable } from './database';
+import type { CountriesTable, LotsTable, PostsTable, RemovalsTable, ServerDb, UsersTable } from './database';
 import { HttpFailure } from './http-failure';
 import { adminCountryIds, type DeviceIdentity } from './identity';
 import { serverInstanceId } from './server-instance';
@@ -12,9 +12,17 @@ export const defaultPullLimit = 200;
 export const maxPullLimit = 1000;
 
 /**
+ * How many of a country's newest removals its administrators' phones get at
+ * most: a phone shows the last few, so one that starts the country over (or
+ * was away for long) gets no older ones.
+ */
+export const removalsKept = 50;
+
+/**
  * What a device may see of one country: only the country (when active) and
  * its own users; as an approved neighbour also the lots, the posts and the
- * approved members; as an administrator every user with phone and request.
+ * approved members; as an administrator every user with phone and request,
+ * and what was taken out of the country. A removed member is public again.
  */
 type _Level = 'public' | 'member' | 'admin';
 
@@ -196,8 +204,12 @@ export class PullService {
       .where('version', '>', from)
       .where('version', '<=', upTo);
     if (level === 'public') users = users.where('phone', '=', phone);
+    // A member who was removed or left reaches the other members once more,
+    // as removed, so that they stop showing them; a device starting the
+    // country over needs no such row.
+    const shown = from === 0 ? [UserStatus.approved] : [UserStatus.approved, UserStatus.removed];
     if (level === 'member') {
-      users = users.where((eb) => eb.or([eb('phone', '=', phone), eb('status', '=', UserStatus.approved)]));
+      users = users.where((eb) => eb.or([eb('phone', '=', phone), eb('status', 'in', shown)]));
     }
 
     const countryRows = await countries.execute();
@@ -217,6 +229,8 @@ export class PullService {
             .orderBy('version')
             .$if(limit !== null, (query) => query.limit(limit ?? 0))
             .execute();
+    // A removed post is a tombstone: it tells a device that holds the post
+    // to drop it, and a device starting the country over holds none.
     const postRows =
       level === 'public'
         ? []
@@ -226,6 +240,28 @@ export class PullService {
             .where('country_id', '=', countryId)
             .where('version', '>', from)
             .where('version', '<=', upTo)
+            .$if(from === 0, (query) => query.where('status', '!=', PostStatus.removed))
+            .orderBy('version')
+            .$if(limit !== null, (query) => query.limit(limit ?? 0))
+            .execute();
+    const removalRows =
+      level !== 'admin'
+        ? []
+        : await this._db
+            .selectFrom('removals')
+            .selectAll()
+            .where('country_id', '=', countryId)
+            .where('version', '>', from)
+            .where('version', '<=', upTo)
+            .where('id', 'in', (eb) =>
+              eb
+                .selectFrom('removals')
+                .select('id')
+                .where('country_id', '=', countryId)
+                .orderBy('version', 'desc')
+                .orderBy('id', 'desc')
+                .limit(removalsKept),
+            )
             .orderBy('version')
             .$if(limit !== null, (query) => query.limit(limit ?? 0))
             .execute();
@@ -235,6 +271,7 @@ export class PullService {
       ...lotRows.map(_lotChange),
       ...userRows.map((row) => _userChange(row, level, phone)),
       ...postRows.map(_postChange),
+      ...removalRows.map(_removalChange),
     ];
     changes.sort(_byVersion);
     return changes;
@@ -300,6 +337,24 @@ function _postChange(row: Selectable<PostsTable>): Change {
       status: row.status,
       createdAt: row.created_at,
       updatedAt: row.updated_at,
+    },
+  };
+}
+
+function _removalChange(row: Selectable<RemovalsTable>): Change {
+  return {
+    table: 'removals',
+    version: row.version,
+    row: {
+      id: row.id,
+      countryId: row.country_id,
+      kind: row.kind,
+      targetId: row.target_id,
+      label: row.label,
+      byName: row.by_name,
+      self: row.self === 1,
+      reason: row.reason,
+      at: row.at,
     },
   };
 }

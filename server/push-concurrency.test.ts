@@ -3,30 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PushOperation, PushResult } from '../src/sync/protocol';
 import { pushTexts } from './push';
 import { backends } from './test/backends';
-import { requestApproval, startTestServer, type TestServer } from './test/harness';
+import { meetingPoint, requestApproval, startTestServer, type TestServer } from './test/harness';
 
 const firstPhone = '5491155550101';
 const secondPhone = '5491155550202';
-
-/**
- * Holds each transaction before its commit until `parties` of them are
- * there, or until it has waited `patienceMs`: without a lock between them
- * every party meets the others before any commits, which is the race; with
- * one, the later party waits for the earlier commit and the earlier one goes
- * on once its patience runs out.
- */
-function meetingPoint(parties: number, patienceMs: number): () => Promise<void> {
-  let arrived = 0;
-  let release: () => void = () => undefined;
-  const everyone = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return () => {
-    arrived++;
-    if (arrived >= parties) release();
-    return Promise.race([everyone, new Promise<void>((resolve) => setTimeout(resolve, patienceMs))]);
-  };
-}
 
 /** A country with one enabled lot, "1", beside the seeded one. */
 async function openLotInPilotoNorte(server: TestServer): Promise<void> {

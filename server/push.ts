@@ -9,15 +9,22 @@ import type { VersionAnnouncer, VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
 import { audit, silentLogger, type AuditEntry, type ServerLog } from './logger';
 import { noMetrics, type ServerMetrics } from './metrics';
+import { leaveCountry, moderationTexts, removedFrom, removeMember, removePost } from './moderation';
 import {
   isStorableText,
   isUuid,
   payloadTexts,
   readDecision,
+  readLeave,
+  readMemberRemoval,
   readPost,
+  readPostRemoval,
   readRequestApproval,
   type Checked,
+  type LeavePayload,
+  type MemberRemovalPayload,
   type PostPayload,
+  type PostRemovalPayload,
   type RequestApprovalPayload,
 } from './payloads';
 
@@ -63,7 +70,10 @@ type _Change =
       readonly status: UserStatus;
       readonly requestId: string | null;
     }
-  | { readonly kind: 'post'; readonly postId: string; readonly payload: PostPayload };
+  | { readonly kind: 'post'; readonly postId: string; readonly payload: PostPayload }
+  | { readonly kind: 'post-removal'; readonly postId: string; readonly payload: PostRemovalPayload }
+  | { readonly kind: 'member-removal'; readonly userId: string; readonly payload: MemberRemovalPayload }
+  | { readonly kind: 'leave'; readonly userId: string; readonly payload: LeavePayload };
 
 /** The refusals a phone's replays are answered from. */
 export type PushRefusalsTable = {
@@ -320,6 +330,12 @@ export class PushService {
         return this._decideRequest(trx, identity, change.userId, change.status, change.requestId);
       case 'post':
         return this._createPost(trx, identity, change.postId, change.payload);
+      case 'post-removal':
+        return removePost(trx, identity, this._clock, change.postId, change.payload);
+      case 'member-removal':
+        return removeMember(trx, identity, this._clock, change.userId, change.payload);
+      case 'leave':
+        return leaveCountry(trx, identity, this._clock, change.userId, change.payload);
     }
   }
 
@@ -371,8 +387,9 @@ export class PushService {
     if (ownRows.some((row) => row.status === UserStatus.approved)) return _rejected(pushTexts.alreadyMember);
     if (ownRows.some((row) => row.status === UserStatus.pending)) return _rejected(pushTexts.alreadyPending);
 
-    // A neighbour turned down before asks again with a new request; the old
-    // one stays decided, so a late decision on it cannot touch this one.
+    // A neighbour turned down before, removed or gone asks again with a new
+    // request; the old one stays decided, so a late decision on it (or a
+    // removal naming it) cannot touch this one.
     const version = locked + 1;
     const now = isoAt(this._clock);
     const requestId = randomUUID();
@@ -487,8 +504,17 @@ export class PushService {
           ? memberships[0]
           : undefined
         : memberships.find((row) => row.country_id === payload.countryId);
-    if (!member) return _rejected(pushTexts.notMember);
+    if (!member) {
+      const removed = await removedFrom(trx, identity.phone, payload.countryId);
+      return _rejected(removed ? moderationTexts.removedMember : pushTexts.notMember);
+    }
     const locked = await this._lockCountry(trx, member.country_id);
+    // Read again under the country's lock: a removal of the member that
+    // committed meanwhile (with their posts) leaves no post of theirs behind.
+    const still = await trx.selectFrom('users').select('status').where('id', '=', member.id).executeTakeFirstOrThrow();
+    if (still.status !== UserStatus.approved) {
+      return _rejected(still.status === UserStatus.removed ? moderationTexts.removedMember : pushTexts.notMember);
+    }
     const existing = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
     if (existing) return _rejected(pushTexts.postExists);
     const version = await this._bump(trx, member.country_id, locked);
@@ -620,6 +646,15 @@ function _read(operation: PushOperation): Checked<_Change> {
   }
   if (entity === OutboxEntity.post && op === OutboxOp.create) {
     return _map(readPost(json), (payload) => ({ kind: 'post', postId: id, payload }));
+  }
+  if (entity === OutboxEntity.post && op === OutboxOp.remove) {
+    return _map(readPostRemoval(json), (payload) => ({ kind: 'post-removal', postId: id, payload }));
+  }
+  if (entity === OutboxEntity.user && op === OutboxOp.remove) {
+    return _map(readMemberRemoval(json), (payload) => ({ kind: 'member-removal', userId: id, payload }));
+  }
+  if (entity === OutboxEntity.user && op === OutboxOp.leave) {
+    return _map(readLeave(json), (payload) => ({ kind: 'leave', userId: id, payload }));
   }
   return { ok: false, reason: pushTexts.unknownChange };
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushResponse } from '../../src/sync/protocol';
 import { afterEachCleanups } from '../../src/test/node-platform';
@@ -24,7 +24,7 @@ import {
 } from '../test/harness';
 import { takeBackup } from './backup';
 import { runBackupCommand } from './backup-command';
-import { connectPostgres, tableShapes } from './connection';
+import { connectPostgres, connectSqlite, tableShapes } from './connection';
 import { restoreBackup } from './restore';
 
 /** The audit lines a command wrote to its standard error, and nothing else may be there. */
@@ -62,6 +62,19 @@ async function leftIn(target: DatabaseTarget): Promise<string[]> {
   const connection = connectPostgres(target.url);
   try {
     return (await tableShapes(connection.db, 'postgres')).map((shape) => shape.name);
+  } finally {
+    await connection.close();
+  }
+}
+
+/** The tables of a database whose migrations went as far as `migration` and no further. */
+async function tablesAt(target: DatabaseTarget, migration: string): Promise<string[]> {
+  const connection = target.kind === 'sqlite' ? connectSqlite(target.file, true) : connectPostgres(target.url);
+  try {
+    const migrator = new Migrator({ db: connection.db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+    const { error } = await migrator.migrateTo(migration);
+    if (error !== undefined) throw error instanceof Error ? error : new Error(JSON.stringify(error));
+    return (await tableShapes(connection.db, connection.kind)).map((shape) => shape.name);
   } finally {
     await connection.close();
   }
@@ -312,9 +325,15 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('co
     const file = join(folder(), 'copia.jsonl.gz');
     await takeBackup(source.target, file);
     const { header, rows, last } = linesOf(file);
-    const older = { ...header, schema: (header.schema as string[]).filter((name) => name !== '20261223_server_instance'), instance: null };
+    // The copy as a server of then wrote it: its migrations up to the one before the id, and only the tables it had.
+    const schema = (header.schema as string[]).filter((name) => name < '20261223_server_instance');
+    const then = await tablesAt((await fresh()).target, schema.at(-1) ?? '');
+    const tables = (header.tables as { name: string }[]).filter((table) => then.includes(table.name));
+    const older = { ...header, schema, tables, instance: null };
+    const kept = rows.map((row) => JSON.parse(row) as { table: string }).filter((row) => then.includes(row.table));
     const olderFile = join(folder(), 'anterior.jsonl.gz');
-    writeFileSync(olderFile, gzipSync([older, ...rows.map((row) => JSON.parse(row) as unknown), JSON.parse(last)].map((line) => JSON.stringify(line)).join('\n') + '\n'));
+    const lines = [older, ...kept, { ...(JSON.parse(last) as object), rows: kept.length }];
+    writeFileSync(olderFile, gzipSync(lines.map((line) => JSON.stringify(line)).join('\n') + '\n'));
 
     const restored = await fresh();
     await restoreBackup(restored.target, olderFile);

@@ -193,6 +193,41 @@ export function createPost(postId: string, extra: Record<string, unknown> = {}):
   });
 }
 
+/** A post taken down by its author or an administrator. */
+export function removePost(postId: string, extra: Record<string, unknown> = {}): PushOperation {
+  return operation('Post', 'remove', postId, { reason: null, ...extra });
+}
+
+/** A member taken out by an administrator. */
+export function removeMember(userId: string, extra: Record<string, unknown> = {}): PushOperation {
+  return operation('User', 'remove', userId, { requestId: null, reason: null, ...extra });
+}
+
+/** A member leaving their country. */
+export function leave(userId: string, extra: Record<string, unknown> = {}): PushOperation {
+  return operation('User', 'leave', userId, { requestId: null, ...extra });
+}
+
+/**
+ * Holds each transaction before its commit until `parties` of them are
+ * there, or until it has waited `patienceMs`: without a lock between them
+ * every party meets the others before any commits, which is the race; with
+ * one, the later party waits for the earlier commit and the earlier one goes
+ * on once its patience runs out.
+ */
+export function meetingPoint(parties: number, patienceMs: number): () => Promise<void> {
+  let arrived = 0;
+  let release: () => void = () => undefined;
+  const everyone = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return () => {
+    arrived++;
+    if (arrived >= parties) release();
+    return Promise.race([everyone, new Promise<void>((resolve) => setTimeout(resolve, patienceMs))]);
+  };
+}
+
 /** A neighbour with an approved request in los-alamos, and the administrator who approved it. */
 export async function approvedNeighbour(
   server: TestServer,
