@@ -243,7 +243,7 @@ describe('a removal the server takes', () => {
 });
 
 describe("a phone whose level drops from member to public", () => {
-  it('keeps nothing of the country but its own user, the country and its lots, also of a post it could not send', async () => {
+  it('keeps nothing of the country but its own user and the public rows sent, not even a post it could not send', async () => {
     const phone = await phoneOf('neighbour');
     // Offline, the neighbour publishes; the server takes them out before it arrives.
     phone.server.pushesFail = true;

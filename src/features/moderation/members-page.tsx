@@ -38,6 +38,12 @@ interface _MembersPageState {
 
 const _initialState: _MembersPageState = { tab: 'members', question: null };
 
+const _tabs: readonly (readonly [_Tab, string])[] = [
+  ['members', 'Vecinos'],
+  ['posts', 'Publicaciones'],
+  ['removals', 'Ultimas bajas'],
+];
+
 /**
  * A country administrator's moderation, on a page of the country's server:
  * its approved members and its posts, each of which can be taken out, and
@@ -48,6 +54,7 @@ export function MembersPage() {
   const store = useStore();
   const frameRef = useRef<HTMLDivElement>(null);
   const headingId = useId();
+  const ids = useId();
   const [state, setState] = useState<_MembersPageState>(_initialState);
   const ask = useCallback((question: RemovalQuestion) => setState((current) => ({ ...current, question })), []);
   const close = useCallback(() => setState((current) => ({ ...current, question: null })), []);
@@ -87,28 +94,30 @@ export function MembersPage() {
           aria-label="Moderacion del country"
           sx={{ mb: 2 }}
         >
-          <Tab value="members" label="Vecinos" />
-          <Tab value="posts" label="Publicaciones" />
-          <Tab value="removals" label="Ultimas bajas" />
+          {_tabs.map(([value, label]) => (
+            <Tab key={value} value={value} label={label} id={`${ids}-${value}`} aria-controls={`${ids}-panel`} />
+          ))}
         </Tabs>
-        {state.tab === 'members' && (
-          <>
-            <_Heading id={headingId}>Vecinos aprobados</_Heading>
-            <MemberList frameRef={frameRef} headingId={headingId} onRemove={askMember} />
-          </>
-        )}
-        {state.tab === 'posts' && (
-          <>
-            <_Heading id={headingId}>Publicaciones del country</_Heading>
-            <PostList frameRef={frameRef} headingId={headingId} onRemove={askPost} />
-          </>
-        )}
-        {state.tab === 'removals' && (
-          <>
-            <_Heading id={headingId}>Ultimas bajas</_Heading>
-            <LastRemovals headingId={headingId} />
-          </>
-        )}
+        <Box role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-${state.tab}`}>
+          {state.tab === 'members' && (
+            <>
+              <_Heading id={headingId}>Vecinos aprobados</_Heading>
+              <MemberList frameRef={frameRef} headingId={headingId} onRemove={askMember} />
+            </>
+          )}
+          {state.tab === 'posts' && (
+            <>
+              <_Heading id={headingId}>Publicaciones del country</_Heading>
+              <PostList frameRef={frameRef} headingId={headingId} onRemove={askPost} />
+            </>
+          )}
+          {state.tab === 'removals' && (
+            <>
+              <_Heading id={headingId}>Ultimas bajas</_Heading>
+              <LastRemovals headingId={headingId} />
+            </>
+          )}
+        </Box>
       </Box>
       <RemovalDialog question={state.question} onClose={close} />
     </AppShell>
@@ -126,6 +135,9 @@ const _estimatedCardHeight = 76;
 const _cardGap = 8;
 
 const _byId = (item: { readonly id: string }) => item.id;
+
+/** The theme stretches outlined buttons across their box; beside a card's text one keeps its own width. */
+const _sideButton = { width: 'auto', flexShrink: 0 } as const;
 
 function MemberList(props: _ListProps<CommunityUser>) {
   const members = useAsyncValue(countryMembersProvider);
@@ -210,6 +222,7 @@ const _MemberCard = memo(
           <Button
             variant="outlined"
             color="error"
+            sx={_sideButton}
             startIcon={<PersonRemoveOutlined />}
             onClick={() => onRemove(member)}
           >
@@ -239,7 +252,7 @@ const _PostCard = memo(function _PostCard(props: {
           {post.description}
         </Typography>
       </Box>
-      <Button variant="outlined" color="error" onClick={() => onRemove(post)}>
+      <Button variant="outlined" color="error" sx={_sideButton} onClick={() => onRemove(post)}>
         Quitar
       </Button>
     </Card>

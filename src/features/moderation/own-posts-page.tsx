@@ -24,6 +24,9 @@ const _cardGap = 8;
 
 const _postKey = (post: CommunityPost) => post.id;
 
+/** The theme stretches outlined buttons across their box; beside a card's text one keeps its own width. */
+const _sideButton = { width: 'auto', flexShrink: 0 } as const;
+
 /**
  * A neighbour's own posts, each of which they can withdraw, and leaving the
  * country; on a page of the country's server only. Leaving moves the
@@ -72,7 +75,7 @@ export function OwnPostsPage() {
           <Typography variant="bodyMedium" sx={{ flex: 1 }}>
             {`Sos miembro de ${countryName}.`}
           </Typography>
-          <Button variant="outlined" color="error" startIcon={<ExitToApp />} onClick={askLeave}>
+          <Button variant="outlined" color="error" sx={_sideButton} startIcon={<ExitToApp />} onClick={askLeave}>
             Dejar el country
           </Button>
         </Card>
@@ -123,7 +126,7 @@ const _OwnPostCard = memo(function _OwnPostCard(props: {
           {post.description}
         </Typography>
       </Box>
-      <Button variant="outlined" onClick={() => onWithdraw(post)}>
+      <Button variant="outlined" sx={_sideButton} onClick={() => onWithdraw(post)}>
         Retirar
       </Button>
     </Card>
