@@ -28,6 +28,8 @@ import {
 import { defaultLimits, type ServerLimits } from './limits';
 import { silentLogger, type Logger } from './logger';
 import { isDatabaseError, noMetrics, PrometheusMetrics, registerMetrics } from './metrics';
+import { registerNotifications } from './notification-routes';
+import { NotificationService, type NotificationOptions } from './notifications';
 import { defaultPullLimit, PullService } from './pull';
 import { PushService, type PushHooks } from './push';
 import { rateLimitHooks } from './rate-limits';
@@ -62,6 +64,8 @@ export interface ServerOptions {
   readonly logger?: Logger;
   /** True serves the counts at `GET /api/metrics`, for Prometheus; otherwise that path is unknown. */
   readonly metrics?: boolean;
+  /** Where Web Push notifications may go and what signs them (settings.ts), and how they are sent. */
+  readonly notifications?: NotificationOptions;
 }
 
 /** What tells the page that it syncs; the build's own page, as `npm start` serves it, has none. */
@@ -94,7 +98,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.identitySettings ?? defaultIdentitySettings,
     log,
   );
-  const pushes = new PushService(database.db, database.kind, clock, announcer, options.pushHooks ?? {}, log, metrics);
+  const notifications = await NotificationService.open(database.db, clock, options.notifications, log, metrics);
+  const pushes = new PushService(database.db, database.kind, clock, announcer, options.pushHooks ?? {}, log, metrics, notifications);
   const pulls = new PullService(database.db);
   const streams = new EventStreams(database.db, clock, announcer, {
     heartbeatMs: options.heartbeatMs ?? 25_000,
@@ -196,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await streams.open(request, reply, device);
   });
 
+  registerNotifications(app, identity, notifications, database.db, clock);
   registerHealth(app, database);
   if (prometheus !== null) registerMetrics(app, prometheus);
 

@@ -134,6 +134,23 @@ export interface RemovalsTable {
   version: number;
 }
 
+/** The server's VAPID pair (one row, id 1), base64url as web-push writes it. */
+export interface NotificationKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: string;
+}
+
+/** A device's Web Push subscription, as its browser gave it. */
+export interface NotificationSubscriptionsTable {
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface ServerTables {
   countries: CountriesTable;
   lots: LotsTable;
@@ -146,6 +163,8 @@ export interface ServerTables {
   sign_in_codes: SignInCodesTable;
   administrators: AdministratorsTable;
   removals: RemovalsTable;
+  notification_keys: NotificationKeysTable;
+  notification_subscriptions: NotificationSubscriptionsTable;
 }
 
 export type ServerDb = Kysely<ServerTables>;

@@ -502,7 +502,7 @@ export class IdentityService {
     return { deviceId: device.id, phone: device.phone, fullName: device.full_name };
   }
 
-  /** The device's own sign-out: its token stops working. */
+  /** The device's own sign-out: its token stops working, and its notifications with it. */
   async revokeDevice(device: DeviceIdentity, log: ServerLog = this._log): Promise<void> {
     const revoked = await this._db
       .updateTable('devices')
@@ -510,6 +510,7 @@ export class IdentityService {
       .where('id', '=', device.deviceId)
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
+    await this._db.deleteFrom('notification_subscriptions').where('device_id', '=', device.deviceId).execute();
     // Two sign-outs racing: the one that ended the token tells.
     if (revoked.numUpdatedRows > 0n) {
       const actor = { phone: device.phone, deviceId: device.deviceId };

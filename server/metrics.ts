@@ -17,7 +17,18 @@ export interface ServerMetrics {
   streamClosed(): void;
   /** A failure the database raised; counted as temporary or other, as the server answers it. */
   databaseFailure(error: unknown): void;
+  /** One notification to one device, as it ended. */
+  notification(outcome: NotificationOutcome): void;
 }
+
+/**
+ * How a notification to one device ended: taken by its push service, gone
+ * (the service no longer knows the subscription, which is then deleted),
+ * failed (refused, or still failing after its retries), or dropped unsent
+ * (the queue was full, or the server closed).
+ */
+export const notificationOutcomes = ['sent', 'gone', 'failed', 'dropped'] as const;
+export type NotificationOutcome = (typeof notificationOutcomes)[number];
 
 /** The route label of a request that matched none (a 404, a page path the app's router takes). */
 export const unmatchedRoute = 'ninguna';
@@ -34,6 +45,7 @@ export const noMetrics: ServerMetrics = {
   streamOpened: () => undefined,
   streamClosed: () => undefined,
   databaseFailure: () => undefined,
+  notification: () => undefined,
 };
 
 /**
@@ -77,12 +89,20 @@ export class PrometheusMetrics implements ServerMetrics {
     registers: [this.registry],
   });
 
+  private readonly _notifications = new Counter({
+    name: 'quintaro_notifications_total',
+    help: 'Notificaciones a dispositivos, por resultado (sent, gone, failed, dropped).',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+
   constructor() {
     collectDefaultMetrics({ register: this.registry });
     // Every series of a label known in advance is there from the start, so a
     // rate over them needs no first occurrence.
     for (const kind of ['temporary', 'other']) this._databaseFailures.inc({ kind }, 0);
     for (const outcome of Object.values(PushOutcome)) this._pushes.inc({ outcome }, 0);
+    for (const outcome of notificationOutcomes) this._notifications.inc({ outcome }, 0);
     this._streams.set(0);
   }
 
@@ -113,6 +133,10 @@ export class PrometheusMetrics implements ServerMetrics {
 
   databaseFailure(error: unknown): void {
     this._databaseFailures.inc({ kind: isTemporaryFailure(error) ? 'temporary' : 'other' });
+  }
+
+  notification(outcome: NotificationOutcome): void {
+    this._notifications.inc({ outcome });
   }
 }
 

@@ -323,6 +323,30 @@ async function _removals(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('removals_country_version').on('removals').columns(['country_id', 'version']).execute();
 }
 
+/**
+ * Web Push: the server's own VAPID pair (one row, written by the first start
+ * that finds none, so every process sharing the database signs with the
+ * same pair) and each device's subscription, one per device. An endpoint is
+ * one browser's: held by one device at a time.
+ */
+async function _notifications(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('notification_keys')
+    .addColumn('id', 'integer', (column) => column.primaryKey())
+    .addColumn('public_key', 'text', (column) => column.notNull())
+    .addColumn('private_key', 'text', (column) => column.notNull())
+    .addColumn('created_at', 'text', (column) => column.notNull())
+    .execute();
+  await db.schema
+    .createTable('notification_subscriptions')
+    .addColumn('device_id', 'text', (column) => column.primaryKey())
+    .addColumn('endpoint', 'text', (column) => column.notNull().unique())
+    .addColumn('p256dh', 'text', (column) => column.notNull())
+    .addColumn('auth', 'text', (column) => column.notNull())
+    .addColumn('created_at', 'text', (column) => column.notNull())
+    .execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_schema': { up: _schema },
   '0002_pilot_seed': { up: _seed },
@@ -330,4 +354,5 @@ export const migrations: Record<string, Migration> = {
   '20261222_push_refusals_and_invite_tries': { up: _pushRefusalsAndInviteTries },
   '20261223_server_instance': { up: _serverInstance },
   '20261224_removals': { up: _removals },
+  '20261226_notifications': { up: _notifications },
 };

@@ -9,6 +9,7 @@ import type { VersionAnnouncer, VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
 import { audit, silentLogger, type AuditEntry, type ServerLog } from './logger';
 import { noMetrics, type ServerMetrics } from './metrics';
+import type { AppliedChanges } from './notifications';
 import { leaveCountry, moderationTexts, removedFrom, removeMember, removePost } from './moderation';
 import {
   isStorableText,
@@ -154,6 +155,7 @@ export class PushService {
     private readonly _hooks: PushHooks,
     private readonly _log: ServerLog = silentLogger,
     private readonly _metrics: ServerMetrics = noMetrics,
+    private readonly _notifications: AppliedChanges | null = null,
   ) {}
 
   /**
@@ -268,6 +270,7 @@ export class PushService {
     const { decision } = answer;
     if (decision.kind === 'applied') {
       this._announcer.committed(decision.event);
+      this._notifications?.applied(identity, operation, decision.event.countryId);
       // Only here, once stored: a replay or a copy that lost the race was answered above.
       if (decision.audit !== undefined) {
         audit(log, { actor: { phone: identity.phone, deviceId: identity.deviceId }, ...decision.audit });

@@ -1,5 +1,6 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import type {
+  NotificationSubscriptionRequest,
   PullQuery,
   PushRequest,
   StartSignInRequest,
@@ -58,6 +59,19 @@ export const pullQuery = Type.Object(
 
 export const eventsQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }, _strict);
 
+/** Lengths well above what the push services hand out; the keys are checked for what they are in notification-routes.ts. */
+export const notificationSubscriptionBody = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    keys: Type.Object(
+      { p256dh: Type.String({ maxLength: 100 }), auth: Type.String({ maxLength: 100 }) },
+      _strict,
+    ),
+  },
+  _strict,
+);
+
 /** The wire type as a schema's type reads: the same fields, without `readonly`. */
 type _Writable<T> = {
   -readonly [K in keyof T]: T[K] extends readonly (infer E)[] ? _Writable<E>[] : T[K];
@@ -80,4 +94,5 @@ export const wireTypesMatch: [
   _Same<typeof verifySignInBody, VerifySignInRequest>,
   _Same<typeof pushBody, PushRequest>,
   _Same<typeof pullQuery, PullQuery>,
-] = [true, true, true, true];
+  _Same<typeof notificationSubscriptionBody, NotificationSubscriptionRequest>,
+] = [true, true, true, true, true];

@@ -48,6 +48,7 @@ export async function serve(
       https: settings.tls,
       logger,
       metrics: settings.metrics,
+      notifications: settings.notifications,
       ...extra,
     });
     address = await app.listen({ port: settings.port, host: settings.host });

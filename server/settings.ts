@@ -8,6 +8,7 @@ import type { CountryCode } from 'libphonenumber-js/core';
 import type { DatabaseTarget } from './database';
 import { defaultIdentitySettings, type CodeVerifier, type IdentitySettings } from './identity';
 import { defaultLimits, type ServerLimits } from './limits';
+import { defaultVapidSubject, notificationSetting, type NotificationSettings } from './notification-settings';
 import { phoneRegionSetting } from './phone';
 import { verifierSetting } from './verifiers/verifier-settings';
 
@@ -30,6 +31,7 @@ export interface ServerSettings {
   readonly metrics: boolean;
   readonly identity: IdentitySettings;
   readonly limits: Partial<ServerLimits>;
+  readonly notifications: NotificationSettings;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -116,6 +118,16 @@ const _settings = {
     schema: _integer(1, 100_000, defaultLimits.pushesPerToken.max),
     expected: 'los envios de cambios de un telefono por minuto, de 1 a 100000',
   },
+  VAPID_PUBLIC_KEY: { schema: { type: 'string' }, expected: 'la clave publica VAPID (base64url)' },
+  VAPID_PRIVATE_KEY: { schema: { type: 'string' }, expected: 'la clave privada VAPID (base64url)', secret: true },
+  VAPID_SUBJECT: {
+    schema: { type: 'string', default: defaultVapidSubject },
+    expected: 'una direccion mailto: o https: del operador',
+  },
+  NOTIFICATION_SERVICES: {
+    schema: { type: 'string' },
+    expected: 'origenes de servicios de notificaciones separados por comas',
+  },
 } satisfies Record<string, _Setting>;
 
 type _Name = keyof typeof _settings;
@@ -142,6 +154,10 @@ interface _Values {
   CODE_REQUESTS_PER_10_MINUTES: number;
   TOKEN_DAYS: number;
   PUSHES_PER_MINUTE: number;
+  VAPID_PUBLIC_KEY?: string;
+  VAPID_PRIVATE_KEY?: string;
+  VAPID_SUBJECT: string;
+  NOTIFICATION_SERVICES?: string;
 }
 
 /** Only this server's settings, with what is set to nothing taken as unset (`DATABASE_URL=` means SQLite). */
@@ -270,6 +286,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     verifierSetting({ VERIFIER_URL: values.VERIFIER_URL, VERIFIER_SECRET: values.VERIFIER_SECRET }),
   );
   const phoneRegion = _collect(problems, () => phoneRegionSetting(values.PHONE_REGION));
+  const notifications = notificationSetting(values, problems);
   if (problems.length > 0 || verifier === null || phoneRegion === null) throw new SettingsError(problems);
   return {
     port: values.PORT,
@@ -296,5 +313,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
       signInStartsTotal: { ...defaultLimits.signInStartsTotal, max: values.CODE_REQUESTS_PER_10_MINUTES },
       pushesPerToken: { ...defaultLimits.pushesPerToken, max: values.PUSHES_PER_MINUTE },
     },
+    notifications,
   };
 }

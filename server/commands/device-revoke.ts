@@ -15,6 +15,11 @@ export const deviceRevoke: OperatorCommand = {
       .where('phone', '=', phone)
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
+    // A revoked device hears nothing more: its subscription goes with its token.
+    await db
+      .deleteFrom('notification_subscriptions')
+      .where('device_id', 'in', db.selectFrom('devices').select('id').where('phone', '=', phone))
+      .execute();
     if (revoked.numUpdatedRows > 0n) {
       context.changed({ target: phone, detail: { devices: Number(revoked.numUpdatedRows) } });
     }

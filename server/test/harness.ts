@@ -52,7 +52,7 @@ export async function startTestServer(
   backend: Backend,
   settings: Partial<IdentitySettings> = {},
   pushHooks: PushHooks = {},
-  extra: Pick<ServerOptions, 'logger' | 'metrics'> = {},
+  extra: Pick<ServerOptions, 'logger' | 'metrics' | 'notifications'> = {},
 ): Promise<TestServer> {
   const fresh = await backend.fresh();
   const database = await openDatabase(fresh.target);

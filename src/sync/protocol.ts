@@ -11,6 +11,8 @@ export const syncPaths = {
   push: '/api/sync/push',
   pull: '/api/sync/pull',
   events: '/api/sync/events',
+  notificationKey: '/api/notifications/key',
+  notificationSubscription: '/api/notifications/subscription',
 } as const;
 
 /** Every refused request answers with this body and a 4xx or 5xx status. */
@@ -197,4 +199,33 @@ export interface PullResponse {
 export interface VersionEvent {
   readonly countryId: string;
   readonly version: number;
+}
+
+/** The server's VAPID public key (base64url), the `applicationServerKey` of `PushManager.subscribe`. */
+export interface NotificationKeyResponse {
+  readonly publicKey: string;
+}
+
+/**
+ * A device's Web Push subscription, as `PushSubscription.toJSON()` gives it
+ * (`expirationTime` is taken and not used). `PUT` it with the device's token;
+ * a new one replaces the device's old one.
+ */
+export interface NotificationSubscriptionRequest {
+  readonly endpoint: string;
+  readonly expirationTime?: number | null;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+export const NotificationKind = { notice: 'notice', request: 'request', decision: 'decision' } as const;
+export type NotificationKind = (typeof NotificationKind)[keyof typeof NotificationKind];
+
+/** What a notification carries, sealed for the device (JSON): only what its screen would show. */
+export interface NotificationPayload {
+  readonly title: string;
+  readonly body: string;
+  /** The app's path to open when the person taps it. */
+  readonly url: string;
+  readonly countryId: string;
+  readonly kind: NotificationKind;
 }
