@@ -19,6 +19,7 @@ import {
   type LongTextKind,
 } from './browser';
 import { measureBundle } from './bundle';
+import { measureNotifications } from './notifications';
 import { type BenchResults } from './results';
 import { measureStoreLayer } from './store-layer';
 import { measureSync } from './sync';
@@ -117,6 +118,15 @@ describe('against the sync server', () => {
       const measured = await measureBackup(backend);
       (results.backup ??= []).push(measured);
       expect(measured.backupSamples).toHaveLength(3);
+    },
+  );
+
+  it.each(backends().map((backend) => [backend.name, backend] as const))(
+    '13. notifications of a notice to 1,000 subscribed phones, %s',
+    async (_name, backend) => {
+      const measured = await measureNotifications(backend);
+      (results.notifications ??= []).push(measured);
+      expect(measured.dispatchSamples).toHaveLength(7);
     },
   );
 

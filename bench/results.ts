@@ -138,6 +138,24 @@ export interface BackupBenchResult {
   readonly restoreSamples: readonly number[];
 }
 
+/** A notice pushed to a country whose phones are all subscribed, every notification to a stand-in push service on this machine. */
+export interface NotificationsBenchResult {
+  readonly backend: 'sqlite' | 'postgres';
+  readonly phones: number;
+  /** From the push's answer until the last of the notice's notifications reached the push service. */
+  readonly dispatchMedianMs: number;
+  readonly dispatchSamples: readonly number[];
+  /** The push of one notice, to its answer, with a push service that answers 201. */
+  readonly pushMedianMs: number;
+  readonly pushSamples: readonly number[];
+  /** The same, pushed while the notice before it still goes out to all its phones. */
+  readonly pushBusyMedianMs: number;
+  readonly pushBusySamples: readonly number[];
+  /** The same with a push service that answers 500 to every request, its retries going on meanwhile. */
+  readonly pushFailingMedianMs: number;
+  readonly pushFailingSamples: readonly number[];
+}
+
 export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
@@ -159,6 +177,7 @@ export interface BenchResults {
   twoPhones?: TwoPhonesResult[];
   backup?: BackupBenchResult[];
   serverStart?: { readonly backend: 'sqlite' | 'postgres'; readonly medianMs: number; readonly samples: readonly number[] }[];
+  notifications?: NotificationsBenchResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -389,6 +408,20 @@ export function tableRows(results: BenchResults): _Row[] {
       value: `${_ms(result.medianMs)} (${result.samples.map((sample) => _ms(sample)).join(', ')})`,
       target: '< 1 s',
       met: result.medianMs < 1_000,
+    });
+  }
+  for (const result of results.notifications ?? []) {
+    rows.push({
+      measure: `13. a notice to ${result.phones} subscribed phones, from the push's answer to its last notification sent, ${result.backend}`,
+      value: _ms(result.dispatchMedianMs),
+      target: '-',
+      met: null,
+    });
+    rows.push({
+      measure: `13. that notice's push answered: service answering 201, idle / sending the notice before / service failing every request, ${result.backend}`,
+      value: `${_ms(result.pushMedianMs)} / ${_ms(result.pushBusyMedianMs)} / ${_ms(result.pushFailingMedianMs)}`,
+      target: '-',
+      met: null,
     });
   }
   return rows;
