@@ -312,6 +312,8 @@ describe.each(backends())('notifications on $name', (backend) => {
     const pending = await running.signIn('+54 9 11 5555-0103', 'Pendiente');
     await running.push(pending, [requestApproval(randomUUID(), '27')]);
     const stranger = await running.signIn('+54 9 11 5555-0104');
+    // Who hears of a change is read after it; what set this country up is told to nobody subscribed yet.
+    await notificationsOf(running.app).idle();
 
     const member = await subscribe(running, neighbour.token, 'vecina');
     const admin = await subscribe(running, neighbour.adminToken, 'admin');
@@ -411,6 +413,7 @@ describe.each(backends())('notifications on $name', (backend) => {
     const gone = await approvedNeighbour(running, '+54 9 11 5555-0101');
     const busy = await approvedNeighbour(running, '+54 9 11 5555-0102');
     const author = await approvedNeighbour(running, '+54 9 11 5555-0103');
+    await notificationsOf(running.app).idle();
     await subscribe(running, gone.token, 'gone');
     await subscribe(running, busy.token, 'busy');
     await subscribe(running, gone.adminToken, 'down');
@@ -454,6 +457,7 @@ describe.each(backends())('notifications on $name', (backend) => {
     for (const phone of ['+54 9 11 5555-0101', '+54 9 11 5555-0102', '+54 9 11 5555-0103', '+54 9 11 5555-0104']) {
       neighbours.push(await approvedNeighbour(running, phone));
     }
+    await notificationsOf(running.app).idle();
     for (const [index, neighbour] of neighbours.slice(1).entries()) await subscribe(running, neighbour.token, `vecina-${index}`);
     await subscribe(running, neighbours[0]?.adminToken ?? '', 'admin');
     await running.push(neighbours[0]?.token ?? '', [createPost(randomUUID(), { type: 'notice', title: 'Asamblea' })]);
@@ -468,6 +472,7 @@ describe.each(backends())('notifications on $name', (backend) => {
   it('closes without waiting for a push service that does not answer', async () => {
     const running = await start();
     const neighbour = await approvedNeighbour(running, '+54 9 11 5555-0101');
+    await notificationsOf(running.app).idle();
     await subscribe(running, neighbour.adminToken, 'admin');
     service.answer = () => new Promise(() => undefined);
     await running.push(neighbour.token, [createPost(randomUUID(), { type: 'notice', title: 'Asamblea' })]);
