@@ -18,7 +18,13 @@ type ManifestTransform = NonNullable<NonNullable<VitePWAOptions['workbox']>['man
  * patterns above, and this keeps a renamed file from silently dropping out:
  * better a failed build than a first offline start that fails.
  */
-const databaseFiles = [/(^|\/)opfs-sqlite-worker-[^/]*\.js$/, /(^|\/)wa-sqlite-[^/]*\.wasm$/];
+const databaseFiles = [
+  /(^|\/)opfs-sqlite-worker-[^/]*\.js$/,
+  /(^|\/)wa-sqlite-[^/]*\.wasm$/,
+  // The notifications' handlers, which the service worker imports: a build
+  // without them would ship a worker that fails to install.
+  /(^|\/)notifications-sw\.js$/,
+];
 
 const requireDatabaseFiles: ManifestTransform = (entries) => {
   const missing = databaseFiles.filter((file) => !entries.some((entry) => file.test(entry.url)));
@@ -58,6 +64,9 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         navigateFallback: '/index.html',
+        // Our handlers of Web Push notifications (push, notificationclick);
+        // the file is in public/, so the glob above precaches it as well.
+        importScripts: ['notifications-sw.js'],
       },
     }),
   ],

@@ -8,13 +8,15 @@ import { BroadcastChannelWindows } from '../platform/cross-window';
 import type { SqliteWorkerPort } from '../platform/sqlite/start-database-worker';
 import { requestPersistentStorage } from '../platform/persistent-storage';
 import { fetchSyncTransport } from '../platform/fetch-sync-transport';
-import { createContainer, type ContainerOptions } from '../services/container';
+import { createContainer, type ContainerOptions, type Store } from '../services/container';
 import type { ServerSync } from '../services/platform';
 import { localDatabaseProvider } from '../services/local-database';
 import { authTickProvider } from '../services/auth-service';
 import { connectOtherWindows } from '../services/other-windows';
 import { serverSyncProvider } from '../services/server-sync';
 import { SyncClient } from '../sync/sync-client';
+import { browserNotificationDevice } from '../platform/browser-notifications';
+import { Notifications, notificationsProvider } from '../services/notifications';
 
 /** A country's sync server marks the pages it serves; `npm start` serves the build as it is. */
 function _servedBySyncServer(): boolean {
@@ -38,6 +40,7 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
   // overlap instead of following each other.
   container.store.get(localDatabaseProvider);
   const sync = _startSync(container.store.get(serverSyncProvider));
+  const stopNotifications = _startNotifications(container.store, container.store.get(serverSyncProvider));
   let disconnectWindows: () => void = () => undefined;
   try {
     disconnectWindows = connectOtherWindows(container.store, new BroadcastChannelWindows(), platform.keyValue.writes);
@@ -63,6 +66,7 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
       return;
     }
     disconnectWindows();
+    stopNotifications();
     sync
       .stop()
       .then(() => container.dispose())
@@ -77,6 +81,17 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
     container.store.set(authTickProvider, (tick) => tick + 1);
     sync.resume();
   });
+}
+
+/**
+ * On a page of a country's server the home screen offers notifications, and
+ * the service worker's list of the phone's countries follows its membership.
+ */
+function _startNotifications(store: Store, sync: ServerSync | null): () => void {
+  if (!(sync instanceof SyncClient)) return () => undefined;
+  const notifications = new Notifications(browserNotificationDevice(), sync);
+  store.set(notificationsProvider, notifications);
+  return notifications.followMembership(store);
 }
 
 interface _SyncRun {

@@ -14,10 +14,13 @@ import type {
   SqlValue,
   SyncState,
 } from '../services/platform';
+import type { NotificationServer } from '../services/notifications';
 import {
   ErrorCode,
   syncPaths,
   type Change,
+  type NotificationKeyResponse,
+  type NotificationSubscriptionRequest,
   type PullResponse,
   type PushOperation,
   PushOutcome,
@@ -25,7 +28,7 @@ import {
   type StartSignInResponse,
   type VerifySignInResponse,
 } from './protocol';
-import type { SyncHttpResponse, SyncTransport } from './transport';
+import type { SyncHttpRequest, SyncHttpResponse, SyncTransport } from './transport';
 
 /** Where the device token lives in the key-value store. */
 export const syncTokenKey = 'quintaro_sync_token';
@@ -153,7 +156,7 @@ interface _OutboxRow {
  * the device's store. Runs never overlap: a request during a run makes one
  * more run after it.
  */
-export class SyncClient implements ServerSync {
+export class SyncClient implements ServerSync, NotificationServer {
   private _tables: Promise<void> | null = null;
   private _running: Promise<SyncResult> | null = null;
   private _again = false;
@@ -236,6 +239,38 @@ export class SyncClient implements ServerSync {
     } catch (error) {
       console.warn('No se pudo avisar al servidor que la sesion de este dispositivo termino.', error);
     }
+  }
+
+  // ---- notifications (Web Push), sent with the device's token
+
+  /** The server's VAPID public key, base64url: the `applicationServerKey` of a subscription. */
+  async notificationKey(): Promise<string> {
+    const answer = this._json(await this._sendAsked('GET', syncPaths.notificationKey), 200) as NotificationKeyResponse;
+    if (typeof answer.publicKey !== 'string' || answer.publicKey === '') throw new SyncRequestError(200, _badAnswerNow);
+    return answer.publicKey;
+  }
+
+  /** Hands the server this browser's subscription, in place of any the device had. */
+  async saveNotificationSubscription(subscription: NotificationSubscriptionRequest): Promise<void> {
+    await this._sendWithToken('PUT', syncPaths.notificationSubscription, JSON.stringify(subscription));
+  }
+
+  /** The server forgets the device's subscription; also when it had none. */
+  async removeNotificationSubscription(): Promise<void> {
+    await this._sendWithToken('DELETE', syncPaths.notificationSubscription);
+  }
+
+  /** A request a person is waiting on that needs the token and answers 204. */
+  private async _sendWithToken(method: 'PUT' | 'DELETE', path: string, body?: string): Promise<void> {
+    const token = await this._deps.keyValue.get(syncTokenKey);
+    if (token === null) throw new SyncRequestError(401, _signedOut);
+    let response: SyncHttpResponse;
+    try {
+      response = await this._send(method, path, token, body);
+    } catch (error) {
+      throw new SyncRequestError(0, _unreachableNow, { cause: error });
+    }
+    if (response.status !== 204) throw new SyncRequestError(response.status, _errorText(response) ?? _badAnswerNow);
   }
 
   /** The network is back: try now rather than when the backoff says. */
@@ -680,12 +715,12 @@ export class SyncClient implements ServerSync {
     }
   }
 
-  private _send(method: 'GET' | 'POST', path: string, token: string | null, body?: string) {
+  private _send(method: SyncHttpRequest['method'], path: string, token: string | null, body?: string) {
     return this._deps.transport.send(body === undefined ? { method, path, token } : { method, path, token, body });
   }
 
   /** A request a person is waiting on: no answer is a Spanish message for them. */
-  private async _sendAsked(method: 'GET' | 'POST', path: string, body: string): Promise<SyncHttpResponse> {
+  private async _sendAsked(method: 'GET' | 'POST', path: string, body?: string): Promise<SyncHttpResponse> {
     try {
       return await this._send(method, path, null, body);
     } catch (error) {

@@ -5,7 +5,7 @@
  */
 
 export interface SyncHttpRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Path and query under the server's origin, such as "/api/sync/pull?limit=200". */
   readonly path: string;
   readonly token: string | null;

@@ -35,6 +35,7 @@ import { formatPrice } from '../../models/price';
 import { PostType, UserRole } from '../../models/records';
 import { currentUserProvider } from '../../services/auth-service';
 import { countryPostsProvider, postDeliveriesProvider } from '../../services/community-repository';
+import { NotificationsControl } from './notifications-control';
 
 // The pilot's fixed figures; they describe the pilot, not the data on this device.
 const _metrics = [
@@ -105,6 +106,8 @@ export function HomePage() {
             )
           }
         />
+        {/* Under what the pilot shows, on a country's server only. */}
+        <NotificationsControl />
       </Box>
     </AppShell>
   );
