@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuild, type ServedBuild } from '../e2e/harness';
 import { measureBackup } from './backup';
+import { measureLighthouse } from './lighthouse';
 import { measureServerStart } from './built-server';
 import { buildBenchStore, storeSizes, type BenchStore } from './bench-store';
 import {
@@ -165,6 +166,12 @@ describe('in Chromium', () => {
     const measured = await measureColdStart(await served('app'), name === 'empty' ? null : storeOf(name), 9);
     results.coldStart.push(measured);
     expect(Number.isFinite(measured.medianMs)).toBe(true);
+  });
+
+  it('14. Lighthouse on the login page', async () => {
+    const measured = await measureLighthouse(`${await served('app')}login`, 'the login page (pilot)');
+    (results.lighthouse ??= []).push(measured);
+    expect(measured.performanceSamples).toHaveLength(3);
   });
 
   it('4. marketplace with the large store', async () => {

@@ -1,3 +1,4 @@
+import type { LighthouseResult } from './lighthouse';
 /** What one benchmark run found; written as JSON and printed as one table. */
 export interface StoreLayerResult {
   readonly size: string;
@@ -176,6 +177,7 @@ export interface BenchResults {
   syncLoad?: SyncLoadResult[];
   twoPhones?: TwoPhonesResult[];
   backup?: BackupBenchResult[];
+  lighthouse?: LighthouseResult[];
   serverStart?: { readonly backend: 'sqlite' | 'postgres'; readonly medianMs: number; readonly samples: readonly number[] }[];
   notifications?: NotificationsBenchResult[];
 }
@@ -400,6 +402,20 @@ export function tableRows(results: BenchResults): _Row[] {
       value: `${_ms(result.restoreMedianMs)}${start.replace(', ', ' (')})`,
       target: '-',
       met: null,
+    });
+  }
+  for (const result of results.lighthouse ?? []) {
+    rows.push({
+      measure: `14. Lighthouse, mobile, ${result.page}: performance (runs)`,
+      value: `${result.performanceMedian} (${result.performanceSamples.join(', ')})`,
+      target: '>= 95',
+      met: result.performanceMedian >= 95,
+    });
+    rows.push({
+      measure: `14. Lighthouse, mobile, ${result.page}: LCP / TBT / TTI`,
+      value: `${(result.lcpMedianMs / 1000).toFixed(2)} s / ${_ms(result.tbtMedianMs)} / ${(result.ttiMedianMs / 1000).toFixed(2)} s`,
+      target: 'LCP <= 2.5 s, TBT <= 200 ms',
+      met: result.lcpMedianMs <= 2_500 && result.tbtMedianMs <= 200,
     });
   }
   for (const result of results.serverStart ?? []) {
