@@ -102,16 +102,22 @@ function notificationTarget(url) {
   }
 }
 
-/** Focuses a window of the app and takes it to the notification's path, or opens one there. */
+/** Takes a window of the app to the notification's path and focuses it, or opens one there. */
 async function openNotificationTarget(url) {
   const target = notificationTarget(url);
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
   if (open) {
-    const focused = await open.focus();
-    // A window the worker does not control cannot be navigated: it gets a new one instead.
-    const navigated = await focused.navigate(target).catch(() => null);
-    if (navigated) return;
+    // A window the worker does not control cannot be navigated (null or a
+    // refusal): a new one is opened instead.
+    const navigated = await open.navigate(target).catch((error) => {
+      console.warn('No se pudo llevar la ventana abierta a la direccion del aviso.', error);
+      return null;
+    });
+    if (navigated) {
+      await navigated.focus().catch((error) => console.warn('No se pudo traer al frente la ventana del aviso.', error));
+      return;
+    }
   }
   await self.clients.openWindow(target);
 }
