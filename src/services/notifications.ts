@@ -5,6 +5,7 @@ import { currentUserProvider } from './auth-service';
 import type { Store } from './container';
 import { serverSessionProvider } from './phone-session';
 import type { ServerSession } from './platform';
+import { StateError } from './state-error';
 
 /**
  * A browser's Web Push subscription as `PushSubscription.toJSON()` gives it,
@@ -52,6 +53,10 @@ export interface NotificationServer {
   removeNotificationSubscription(): Promise<void>;
 }
 
+export const notificationTexts = {
+  subscribeFailed: 'No se pudo activar los avisos en este navegador. Revisa la conexion y proba de nuevo.',
+} as const;
+
 /** What the control shows: why it cannot work, or whether this phone is told. */
 export type NotificationsStatus = 'unsupported' | 'needs-install' | 'denied' | 'off' | 'on';
 
@@ -85,7 +90,14 @@ export class Notifications {
     if (permission === 'denied') return 'denied';
     if (permission !== 'granted') return 'off';
     const publicKey = await this._server.notificationKey();
-    const subscription = await this._device.subscribe(publicKey);
+    let subscription: NotificationSubscriptionData;
+    try {
+      subscription = await this._device.subscribe(publicKey);
+    } catch (error) {
+      // The browser's own text (its push service unreachable, a refused key) is not for the person.
+      console.error('El navegador no pudo suscribirse a los avisos.', error);
+      throw new StateError(notificationTexts.subscribeFailed);
+    }
     try {
       await this._server.saveNotificationSubscription(subscription);
     } catch (error) {

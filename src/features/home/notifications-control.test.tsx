@@ -1,10 +1,11 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../../core/router/paths';
 import {
   Notifications,
   notificationsProvider,
+  notificationTexts,
   type NotificationDevice,
   type NotificationPermissionState,
   type NotificationSubscriptionData,
@@ -17,6 +18,9 @@ import { renderScreen } from '../../test/render-screen';
 import { NotificationsControl, notificationsBlockedTexts } from './notifications-control';
 
 const newContainer = testContainerFactory();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const publicKey = 'BGx3-clave-publica';
 const subscription: NotificationSubscriptionData = {
@@ -154,6 +158,18 @@ describe('NotificationsControl', () => {
       'No se pudo conectar con el servidor. Revisa la conexion y proba de nuevo.',
     );
     expect(device.current).toBeNull();
+    expect(screen.getByRole('button', { name: turnOn })).toBeTruthy();
+  });
+
+  it("says in Spanish that the browser could not subscribe, and tells the server nothing", async () => {
+    const device = new FakeNotificationDevice();
+    device.subscribe = () => Promise.reject(new DOMException('Registration failed - push service error', 'AbortError'));
+    const { requests } = await phoneWith(device);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await userEvent.click(await screen.findByRole('button', { name: turnOn }));
+    expect((await screen.findByRole('alert')).textContent).toBe(notificationTexts.subscribeFailed);
+    expect(logged).toHaveBeenCalled();
+    expect(requests.map((request) => request.method)).toEqual(['GET']);
     expect(screen.getByRole('button', { name: turnOn })).toBeTruthy();
   });
 
