@@ -6,13 +6,13 @@
  * administrator of: the app keeps their ids in the IndexedDB database below
  * (src/platform/browser-notifications.ts writes it whenever the membership
  * changes). A payload for any other country, or one that cannot be read, is
- * shown nothing. Chromium answers a push that shows nothing, under
+ * shown nothing. Chromium may answer a push that shows nothing, under
  * `userVisibleOnly`, with a notice of its own ("This site has been updated in
- * the background") once its allowance of such pushes is spent, so skipping
- * must stay rare: the server sends only to members, which leaves the moment
- * just after a phone is taken out of a country, and a phone whose list is
- * empty (signed out, no longer a member anywhere) ends its subscription here,
- * so the push service answers the server "gone" and it stops sending.
+ * the background"), so skipping must stay rare: the server sends only to
+ * members, which leaves the moment just after a phone is taken out of a
+ * country, and a phone whose list is empty (signed out, no longer a member
+ * anywhere) ends its subscription here, so the push service answers the
+ * server "gone" and it stops sending.
  */
 
 /* global self, indexedDB */
