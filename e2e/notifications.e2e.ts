@@ -2,6 +2,7 @@ import type { CDPSession, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runServerCommand } from '../server/test/harness';
 import { adminCode, openLogin, waitForPath } from './app-steps';
+import { seriousViolations } from './axe';
 import { browserSessionForTests, countryServerForTests, serveBuildForTests } from './fixtures';
 
 // The pages come from the sync server, which serves the build made for this run.
@@ -78,6 +79,7 @@ describe("notifications on a country's server", () => {
     const control = page.getByTestId('notifications-control');
     await control.getByRole('button', { name: 'Recibir avisos en este telefono' }).waitFor();
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // The push itself is the browser's part; showing needs the permission a press would have asked for.
     await context.grantPermissions(['notifications'], { origin });
