@@ -38,14 +38,16 @@ export interface CountryServerHandle {
 
 /**
  * A sync server process on a fresh SQLite file, serving this run's build of
- * the app, from the beforeAll to the afterAll of the calling file or block.
+ * the app, from the beforeAll to the afterAll of the calling file or block,
+ * with any further settings of its own.
  */
-export function countryServerForTests(): CountryServerHandle {
+export function countryServerForTests(settings: () => Record<string, string> = () => ({})): CountryServerHandle {
   const data = mkdtempSync(join(tmpdir(), 'quintaro-country-'));
   const env = { SERVER_DATA: join(data, 'server.sqlite'), DATABASE_URL: '' };
   let server: ServerProcess | null = null;
   beforeAll(async () => {
-    server = await spawnServer({ ...env, SERVER_DIST: fileURLToPath(new URL('../dist', import.meta.url)) });
+    // Read as the server starts: a setting may name something a hook before this one started.
+    server = await spawnServer({ ...settings(), ...env, SERVER_DIST: fileURLToPath(new URL('../dist', import.meta.url)) });
   });
   afterAll(async () => {
     await server?.stop();
