@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { darkScheme, lightScheme } from '../src/core/theme/app-theme';
 import { keyValueDatabase } from '../src/platform/indexed-db-key-value';
 import { readOpfsFile, readOpfsFileIfPresent, writeOpfsFile } from './harness';
@@ -359,4 +360,32 @@ export function storedEntries(page: Page): Promise<Record<string, unknown>> {
       }),
     { name: keyValueDatabase.name, store: keyValueDatabase.entries },
   );
+}
+
+/** What a step needs of a country's server: where it is, and the output its operator reads codes in. */
+export interface ServerOutput {
+  readonly url: string;
+  output(): string;
+}
+
+/** Signs in from the login screen of the server's page and verifies with the code the server logged for its operator. */
+export async function signInAndVerify(
+  page: Page,
+  server: ServerOutput,
+  person: { readonly name: string; readonly phone: string; readonly role: 'vecino' | 'administrador' },
+  then: string,
+): Promise<void> {
+  await openLogin(page, `${server.url}/`);
+  await page.getByLabel('Nombre').fill(person.name);
+  await page.getByLabel('Telefono').fill(person.phone);
+  if (person.role === 'administrador') await page.getByLabel('Codigo de administrador').fill(adminCode);
+  const logFrom = server.output().length;
+  await page.getByRole('button', { name: `Entrar como ${person.role}` }).click();
+  await waitForPath(page, '/verify');
+  const pattern = new RegExp(`Codigo de ingreso para \\+${person.phone.replace(/\D/g, '')}: (\\d{6})`);
+  let code: string | undefined;
+  await expect.poll(() => (code = pattern.exec(server.output().slice(logFrom))?.[1])).toBeDefined();
+  await page.getByLabel('Codigo de verificacion').fill(code ?? '');
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await waitForPath(page, then);
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runServerCommand } from '../server/test/harness';
-import { adminCode, fillServerOnboarding, navigateTo, openLogin, publishPost, readDatabase, waitForPath } from './app-steps';
+import { fillServerOnboarding, navigateTo, publishPost, readDatabase, signInAndVerify, waitForPath } from './app-steps';
 import { seriousViolations } from './axe';
 import { browserSessionForTests, countryServerForTests, serveBuildForTests } from './fixtures';
 
@@ -35,29 +35,11 @@ function storeOf(page: Page) {
 
 describe("moderation on a country's server", () => {
   const server = countryServerForTests();
-  const origin = () => server.url;
 
   afterAll(() => {
     expect(unexpectedErrors(neighbourPhone.errors)).toEqual([]);
     expect(unexpectedErrors(adminPhone.errors)).toEqual([]);
   });
-
-  /** Signs in from the login screen and verifies with the code the server logged for its operator. */
-  async function signInAndVerify(page: Page, name: string, phone: string, role: 'vecino' | 'administrador', then: string) {
-    await openLogin(page, `${origin()}/`);
-    await page.getByLabel('Nombre').fill(name);
-    await page.getByLabel('Telefono').fill(phone);
-    if (role === 'administrador') await page.getByLabel('Codigo de administrador').fill(adminCode);
-    const logFrom = server.output().length;
-    await page.getByRole('button', { name: `Entrar como ${role}` }).click();
-    await waitForPath(page, '/verify');
-    const pattern = new RegExp(`Codigo de ingreso para \\+${phone.replace(/\D/g, '')}: (\\d{6})`);
-    let code: string | undefined;
-    await expect.poll(() => (code = pattern.exec(server.output().slice(logFrom))?.[1])).toBeDefined();
-    await page.getByLabel('Codigo de verificacion').fill(code ?? '');
-    await page.getByRole('button', { name: 'Verificar' }).click();
-    await waitForPath(page, then);
-  }
 
   async function askToJoin(page: Page): Promise<void> {
     await fillServerOnboarding(page, 'Country Los Alamos', '26', 'ROBLEDALE7319');
@@ -85,11 +67,11 @@ describe("moderation on a country's server", () => {
   it('the administrator removes a post and then the member: the member\'s open phone follows, and keeps nothing of the country', async () => {
     const neighbour = neighbourPhone.page;
     const admin = adminPhone.page;
-    await signInAndVerify(neighbour, 'Lucia Prado', neighbourNumber, 'vecino', '/onboarding');
+    await signInAndVerify(neighbour, server, { name: 'Lucia Prado', phone: neighbourNumber, role: 'vecino' }, '/onboarding');
     await askToJoin(neighbour);
     const granted = await runServerCommand(server.env, ['admin', 'add', '--phone', adminNumber, '--country', 'los-alamos']);
     expect(granted.code).toBe(0);
-    await signInAndVerify(admin, 'Marta Admin', adminNumber, 'administrador', '/');
+    await signInAndVerify(admin, server, { name: 'Marta Admin', phone: adminNumber, role: 'administrador' }, '/');
     await approve(admin);
     await waitForPath(neighbour, '/');
 

@@ -7,7 +7,7 @@ import {
   type BrowserSubscription,
   type StandInPushService,
 } from '../server/test/notification-stand-in';
-import { adminCode, fillServerOnboarding, navigateTo, openLogin, publishPost, storedEntries, waitForPath } from './app-steps';
+import { fillServerOnboarding, navigateTo, publishPost, signInAndVerify, storedEntries, waitForPath } from './app-steps';
 import { browserSessionForTests, countryServerForTests, serveBuildForTests } from './fixtures';
 
 serveBuildForTests('app');
@@ -32,22 +32,6 @@ describe("a notice on one phone of a country's server, heard on the other", () =
   const neighbourPhone = browserSessionForTests({ per: 'block' });
   const adminPhone = browserSessionForTests({ per: 'block' });
 
-  async function signInAndVerify(page: Page, name: string, phone: string, role: 'vecino' | 'administrador', then: string) {
-    await openLogin(page, `${server.url}/`);
-    await page.getByLabel('Nombre').fill(name);
-    await page.getByLabel('Telefono').fill(phone);
-    if (role === 'administrador') await page.getByLabel('Codigo de administrador').fill(adminCode);
-    const logFrom = server.output().length;
-    await page.getByRole('button', { name: `Entrar como ${role}` }).click();
-    await waitForPath(page, '/verify');
-    const pattern = new RegExp(`Codigo de ingreso para \\+${phone.replace(/\D/g, '')}: (\\d{6})`);
-    let code: string | undefined;
-    await expect.poll(() => (code = pattern.exec(server.output().slice(logFrom))?.[1])).toBeDefined();
-    await page.getByLabel('Codigo de verificacion').fill(code ?? '');
-    await page.getByRole('button', { name: 'Verificar' }).click();
-    await waitForPath(page, then);
-  }
-
   /** Hands the server a subscription for this phone's own session, as its browser would after the press. */
   async function subscribe(page: Page, name: string): Promise<BrowserSubscription> {
     const token = (await storedEntries(page)).quintaro_sync_token;
@@ -65,13 +49,13 @@ describe("a notice on one phone of a country's server, heard on the other", () =
   it("reaches the administrator's subscription once, and not the author's", async () => {
     const neighbour = neighbourPhone.page;
     const admin = adminPhone.page;
-    await signInAndVerify(neighbour, 'Rosa Quiroga', neighbourNumber, 'vecino', '/onboarding');
+    await signInAndVerify(neighbour, server, { name: 'Rosa Quiroga', phone: neighbourNumber, role: 'vecino' }, '/onboarding');
     await fillServerOnboarding(neighbour, 'Country Los Alamos', '26', 'ROBLEDALE7319');
     await neighbour.getByRole('button', { name: 'Solicitar aprobacion' }).click();
     await waitForPath(neighbour, '/pending');
     const granted = await runServerCommand(server.env, ['admin', 'add', '--phone', adminNumber, '--country', 'los-alamos']);
     expect(granted.code).toBe(0);
-    await signInAndVerify(admin, 'Marta Admin', adminNumber, 'administrador', '/');
+    await signInAndVerify(admin, server, { name: 'Marta Admin', phone: adminNumber, role: 'administrador' }, '/');
     await navigateTo(admin, 'Admin', '/admin');
     await admin
       .getByTestId('pending-request')

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runServerCommand } from '../server/test/harness';
-import { adminCode, fillServerOnboarding, navigateTo, openLogin, waitForPath } from './app-steps';
+import { fillServerOnboarding, navigateTo, signInAndVerify, waitForPath } from './app-steps';
 import { browserSessionForTests, countryServerForTests, serveBuildForTests } from './fixtures';
 
 // The pages come from the sync server, which serves the build made for this run.
@@ -20,7 +20,6 @@ function unexpectedErrors(errors: readonly string[]): string[] {
 describe("an operator's own country on its server", () => {
   const server = countryServerForTests();
   const env = server.env;
-  const origin = () => server.url;
 
   afterAll(() => {
     expect(unexpectedErrors(neighbourPhone.errors)).toEqual([]);
@@ -32,23 +31,6 @@ describe("an operator's own country on its server", () => {
     // Standard error holds the command's audit lines and nothing else.
     const others = run.stderr.split('\n').filter((line) => line !== '' && !line.includes('"audit":true'));
     expect([run.code, others]).toEqual([0, []]);
-  }
-
-  /** Signs in from the login screen and verifies with the code the server logged for its operator. */
-  async function signInAndVerify(page: Page, phone: string, role: 'vecino' | 'administrador', then: string): Promise<void> {
-    await openLogin(page, `${origin()}/`);
-    await page.getByLabel('Nombre').fill(role === 'vecino' ? 'Sofia Sol' : 'Raul Sol');
-    await page.getByLabel('Telefono').fill(phone);
-    if (role === 'administrador') await page.getByLabel('Codigo de administrador').fill(adminCode);
-    const logFrom = server.output().length ?? 0;
-    await page.getByRole('button', { name: `Entrar como ${role}` }).click();
-    await waitForPath(page, '/verify');
-    const pattern = new RegExp(`Codigo de ingreso para \\+${phone.replace(/\D/g, '')}: (\\d{6})`);
-    let code: string | undefined;
-    await expect.poll(() => (code = pattern.exec(server.output().slice(logFrom) ?? '')?.[1])).toBeDefined();
-    await page.getByLabel('Codigo de verificacion').fill(code ?? '');
-    await page.getByRole('button', { name: 'Verificar' }).click();
-    await waitForPath(page, then);
   }
 
   /** The countries the onboarding form offers right now. */
@@ -63,7 +45,7 @@ describe("an operator's own country on its server", () => {
     const neighbour = neighbourPhone.page;
     const admin = adminPhone.page;
 
-    await signInAndVerify(neighbour, neighbourNumber, 'vecino', '/onboarding');
+    await signInAndVerify(neighbour, server, { name: 'Sofia Sol', phone: neighbourNumber, role: 'vecino' }, '/onboarding');
     await expect.poll(async () => (await offeredCountries(neighbour)).sort()).toEqual(['Barrio Piloto Norte', 'Country Los Alamos']);
 
     // The phone is open on the form while the operator works in a terminal.
@@ -83,7 +65,7 @@ describe("an operator's own country on its server", () => {
     await waitForPath(neighbour, '/pending');
 
     await operator(['admin', 'add', '--phone', adminNumber, '--country', 'barrio-sol']);
-    await signInAndVerify(admin, adminNumber, 'administrador', '/');
+    await signInAndVerify(admin, server, { name: 'Raul Sol', phone: adminNumber, role: 'administrador' }, '/');
     await navigateTo(admin, 'Admin', '/admin');
     const request = admin.getByTestId('pending-request').filter({ hasText: 'Sofia Sol' });
     // Shown as the library writes international numbers, not as the server stores them.
