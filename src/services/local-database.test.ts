@@ -508,7 +508,10 @@ function readsOf(driver: NodeSqliteDriver): { sent: string[] } {
 
 const listReads = {
   countries: /FROM countries ORDER BY name/,
-  pending: /SELECT u\.\* FROM users u/,
+  // A full read of the requests starts with a page of the whole queue; a
+  // decision on one reads the requests of that phone alone.
+  pending: /FROM users u\s+WHERE u\.status = 'pending' AND u\.role = 'neighbor'\s+AND NOT EXISTS/,
+  pendingOfPhones: /AND u\.phone IN \(/,
   // Posts marked removed (waiting for the server to take them down) are left out of every list.
   posts: /FROM posts WHERE country_id = \? AND status <> 'removed' ORDER BY created_at DESC/,
   postsById: /FROM posts WHERE id IN/,
@@ -547,10 +550,17 @@ describe('which lists a write runs again', () => {
     return { database, reads, lists, compare };
   }
 
-  const none = { countries: 0, pending: 0, posts: 0, postsById: 0 };
+  const none = { countries: 0, pending: 0, pendingOfPhones: 0, posts: 0, postsById: 0 };
   it.each<[string, (database: LocalDatabase) => Promise<void>, Partial<typeof none>, number]>([
     ['an outbox entry', (db) => db.enqueueOperation('Post', 'create', 'p1', '{}', 'k1'), {}, 0],
-    ['a user', (db) => db.updateUserStatus('u1', UserStatus.approved, true), { pending: 1 }, 0],
+    ['a user', (db) => db.updateUserStatus('u1', UserStatus.approved, true), { pendingOfPhones: 1 }, 0],
+    [
+      "a user's phone",
+      (db) => db.execute('UPDATE users SET phone = ? WHERE id = ?', ['999', 'u1']),
+      { pending: 1 },
+      0,
+    ],
+    ['users by another condition', (db) => db.execute('UPDATE users SET status = ? WHERE phone = ?', ['draft', '111']), { pending: 1 }, 0],
     [
       'an approval and its outbox entry in one batch',
       (db) =>
@@ -558,7 +568,7 @@ describe('which lists a write runs again', () => {
           db.updateUserStatusStatement('u1', UserStatus.approved, true),
           db.enqueueOperationStatement('User', 'approve', 'u1', '{}', 'k1'),
         ]),
-      { pending: 1 },
+      { pendingOfPhones: 1 },
       0,
     ],
     ['a country', (db) => db.insertCountry({ id: 'c2', name: 'Dos', inviteCode: 'Y', active: true, updatedAt: at(stamp) }), { countries: 1 }, 0],
@@ -595,8 +605,11 @@ describe('which lists a write runs again', () => {
       { posts: 1 },
       1,
     ],
-    ['an update of posts', (db) => db.execute('UPDATE "Posts" SET title = ? WHERE id = ?', ['Otro', 'p-old']), { posts: 1 }, 1],
-    ['a deletion of posts', (db) => db.execute('DELETE FROM [posts] WHERE id = ?', ['p-new']), { posts: 1 }, 1],
+    ['an edit of a post by id', (db) => db.execute('UPDATE "Posts" SET title = ? WHERE id = ?', ['Otro', 'p-old']), { postsById: 1 }, 1],
+    ['an edit that changes nothing', (db) => db.execute('UPDATE posts SET title = title WHERE id = ?', ['p-old']), { postsById: 1 }, 0],
+    ['a deletion of a post by id', (db) => db.execute('DELETE FROM [posts] WHERE id = ?', ['p-new']), { postsById: 1 }, 1],
+    ['an update of posts by another condition', (db) => db.execute('UPDATE posts SET title = ? WHERE rowid = 1', ['Otro']), { posts: 1 }, 1],
+    ['a deletion of posts by another condition', (db) => db.execute('DELETE FROM posts WHERE title = ?', ['Post p-new']), { posts: 1 }, 1],
     ['a statement of unknown reach', (db) => db.execute('PRAGMA user_version = 7'), { countries: 1, pending: 1, posts: 1 }, 1],
   ])('%s runs just the reads it may change, and every list stays a fresh read', async (_case, write, expected, postEmissions) => {
     const { database, reads, lists, compare } = await watched();

@@ -14,7 +14,8 @@ import {
 } from './community-repository';
 import { createContainer } from './container';
 import { encodeInstant, parseInstant } from './encodings';
-import { localDatabaseProvider } from './local-database';
+import { until } from '../test/wait';
+import { localDatabaseProvider, type LocalDatabase } from './local-database';
 import { OutboxKind, outboxEntryStatement } from './outbox';
 import type { SqlStatement } from './platform';
 
@@ -287,5 +288,210 @@ describe('watched lists after random writes', () => {
     const full = others.reduce((total, id) => total + fullReads(id), 0);
     expect(full).toBeGreaterThan(others.length);
     expect(emissions).toBeGreaterThan(full);
+  });
+});
+
+/**
+ * A store whose driver answers each read in a later task, as the browser's
+ * worker does, and can run one write of the test's just before a chosen
+ * read, as a tap would land there.
+ */
+function pagedWorld() {
+  const documents = makeDocumentsFolder();
+  defer(documents.remove);
+  const driver = new NodeSqliteDriver();
+  const between = { before: null as RegExp | null, write: null as (() => Promise<void>) | null, ran: false };
+  const readAll = driver.all.bind(driver);
+  driver.all = async (sql, args) => {
+    const { write } = between;
+    if (write !== null && between.before?.test(sql)) {
+      between.write = null;
+      await write();
+      between.ran = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return readAll(sql, args);
+  };
+  const container = createContainer(makeTestPlatform({ folder: documents.folder, driver }));
+  defer(() => container.dispose());
+  return { database: container.store.get(localDatabaseProvider), between };
+}
+
+const minute = (index: number) => new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString();
+
+function fixturePost(index: number, countryId = 'c1'): CommunityPost {
+  return {
+    id: `post-${String(index).padStart(5, '0')}`,
+    countryId,
+    authorUserId: 'seed',
+    type: index % 10 === 0 ? PostType.notice : PostType.product,
+    category: null,
+    title: `Post ${index}`,
+    description: 'Descripcion',
+    price: null,
+    contactPhone: null,
+    status: PostStatus.active,
+    createdAt: at(minute(index)),
+    updatedAt: at(minute(index)),
+  };
+}
+
+function record<T>(stream: Observable<T>) {
+  const seen = { values: [] as T[], error: undefined as unknown };
+  const subscription = stream.subscribe({ next: (value) => seen.values.push(value), error: (error: unknown) => (seen.error = error) });
+  defer(() => subscription.unsubscribe());
+  return seen;
+}
+
+const ids = (posts: readonly { readonly id: string }[] | undefined) => (posts ?? []).map((post) => post.id);
+
+describe('a long list read in pages, with a write between two of them', () => {
+  // More than two pages after the first look: newest 2,499 down to 0.
+  const count = 2_500;
+  const older = /\(created_at, rowid\) < \(/;
+  type Write = (database: LocalDatabase) => Promise<void>;
+  const setTitle = (index: number, title: string): Write => (database) =>
+    database.execute('UPDATE posts SET title = ? WHERE id = ?', [title, fixturePost(index).id]);
+  const cases: readonly [string, Write, (posts: readonly CommunityPost[]) => void][] = [
+    [
+      'a new post, newer than every one read',
+      (database) => database.insertPost(fixturePost(count + 5)),
+      (posts) => expect(posts[0]?.id).toBe(fixturePost(count + 5).id),
+    ],
+    [
+      'a new post among those not read yet',
+      (database) => database.insertPost({ ...fixturePost(10_000), createdAt: at('2026-01-01T00:00:30.000Z') }),
+      (posts) => expect(posts.at(-2)?.id).toBe(fixturePost(10_000).id),
+    ],
+    ['an edit of a post read already', setTitle(count - 3, 'Editado'), (posts) => expect(posts[2]?.title).toBe('Editado')],
+    ['an edit of a post not read yet', setTitle(7, 'Editado'), (posts) => expect(posts.at(-8)?.title).toBe('Editado')],
+    [
+      'an edit that moves a read post among those not read yet',
+      (database) => database.execute('UPDATE posts SET created_at = ? WHERE id = ?', [minute(-1), fixturePost(count - 1).id]),
+      (posts) => expect(posts.at(-1)?.id).toBe(fixturePost(count - 1).id),
+    ],
+    [
+      'an edit that moves a post not read yet before every one read',
+      (database) => database.execute('UPDATE posts SET created_at = ? WHERE id = ?', [minute(count + 9), fixturePost(3).id]),
+      (posts) => expect(posts[0]?.id).toBe(fixturePost(3).id),
+    ],
+    [
+      'an edit that takes a read post out of the country',
+      (database) => database.execute('UPDATE posts SET country_id = ? WHERE id = ?', ['c2', fixturePost(count - 2).id]),
+      (posts) => expect(ids(posts)).not.toContain(fixturePost(count - 2).id),
+    ],
+    [
+      'a deletion of a post read already',
+      (database) => database.execute('DELETE FROM posts WHERE id = ?', [fixturePost(count - 4).id]),
+      (posts) => expect(ids(posts)).not.toContain(fixturePost(count - 4).id),
+    ],
+    [
+      'an edit of many posts at once',
+      (database) => database.execute("UPDATE posts SET title = 'Todos' WHERE rowid % 2 = 0"),
+      (posts) => expect(posts.filter((post) => post.title === 'Todos').length).toBeGreaterThan(count / 3),
+    ],
+  ];
+
+  it.each(cases)('%s: the write lands and the list ends complete, ordered, without duplicates', async (_case, write, landed) => {
+    const { database, between } = pagedWorld();
+    await database.executeBatch(Array.from({ length: count }, (_, index) => database.insertPostStatement(fixturePost(index))));
+    await quiet();
+    // The write runs right before the first page after the first look.
+    Object.assign(between, { before: older, write: () => write(database) });
+
+    const seen = record(database.watchPosts('c1'));
+    await until(() => between.ran && seen.values.length >= 2, 10_000);
+    await quiet();
+
+    expect(seen.error).toBeUndefined();
+    const shown = seen.values.at(-1) ?? [];
+    expect(shown).toEqual(await database.getPosts('c1'));
+    expect(new Set(ids(shown)).size).toBe(shown.length);
+    const stamps = shown.map((post) => post.createdAt.epochMs);
+    expect(stamps).toEqual([...stamps].sort((a, b) => b - a));
+    landed(shown);
+    // The first look came first, and only the newest of the list.
+    expect(seen.values[0]?.length).toBeLessThan(100);
+  });
+
+  it.each([
+    ['an approval of a request read already', 'approve', 3],
+    ['a refusal of a request not read yet, whose phone asked before', 'reject', 35],
+  ] as const)('%s: the queue ends as a fresh read', async (_case, decision, index) => {
+    const { database, between } = pagedWorld();
+    const request = (i: number, phone = `+549110000${String(i).padStart(4, '0')}`, status: string = UserStatus.pending) =>
+      database.insertUser({
+        id: `user-${i}`,
+        fullName: `Vecino ${i}`,
+        phone,
+        role: UserRole.neighbor,
+        countryId: 'c1',
+        lotNumber: String(i),
+        status,
+        verified: false,
+        updatedAt: at(minute(i)),
+      });
+    for (let i = 0; i < 40; i++) await request(i);
+    // The same phone asked once before, long ago: a refusal brings that request back.
+    await request(-5, `+549110000${String(index).padStart(4, '0')}`);
+    await quiet();
+    Object.assign(between, {
+      before: /\(u\.updated_at, u\.rowid\) > \(/,
+      write: () => database.updateUserStatus(`user-${index}`, decision === 'approve' ? UserStatus.approved : UserStatus.rejected, false),
+    });
+
+    const seen = record(database.watchPendingUsers());
+    await until(() => between.ran && seen.values.length >= 2, 10_000);
+    await quiet();
+
+    const shown = seen.values.at(-1) ?? [];
+    expect(shown).toEqual(await database.getPendingUsers());
+    expect(ids(shown)).not.toContain(`user-${index}`);
+    expect(ids(shown).includes('user--5')).toBe(decision === 'reject');
+    expect(seen.values[0]).toHaveLength(30);
+  });
+});
+
+describe('an edit of a post, put in place', () => {
+  async function watchedList() {
+    const { database } = pagedWorld();
+    await database.executeBatch(Array.from({ length: 8 }, (_, index) => database.insertPostStatement(fixturePost(index))));
+    await quiet();
+    const seen = record(database.watchPosts('c1'));
+    await until(() => seen.values.length === 1);
+    return { database, seen, before: seen.values[0] ?? [] };
+  }
+
+  it.each([
+    ['a new title', 'UPDATE posts SET title = ? WHERE id = ?', ['Nuevo', fixturePost(5).id], 2],
+    ['an earlier time, past two others', 'UPDATE posts SET created_at = ? WHERE id = ?', [minute(1.5), fixturePost(5).id], 5],
+    ['a later time than every other', 'UPDATE posts SET created_at = ? WHERE id = ?', [minute(20), fixturePost(5).id], 0],
+  ] as const)('%s: the edited post shows at its place, the others are the very same records', async (_case, sql, args, place) => {
+    const { database, seen, before } = await watchedList();
+
+    await database.execute(sql, args);
+    await until(() => seen.values.length === 2);
+    await quiet();
+
+    const after = seen.values[1] ?? [];
+    expect(after).toEqual(await database.getPosts('c1'));
+    expect(after[place]?.id).toBe(fixturePost(5).id);
+    for (const post of after) {
+      if (post.id !== fixturePost(5).id) expect(post).toBe(before.find((one) => one.id === post.id));
+    }
+    expect(seen.values).toHaveLength(2);
+  });
+
+  it.each([
+    ['marked removed', (database: LocalDatabase) => database.executeBatch([database.markPostRemovedStatement(fixturePost(4).id)])],
+    ['moved to another country', (database: LocalDatabase) => database.execute('UPDATE posts SET country_id = ? WHERE id = ?', ['c2', fixturePost(4).id])],
+  ])('a post %s leaves the list, the others stay as they were', async (_case, write) => {
+    const { database, seen, before } = await watchedList();
+
+    await write(database);
+    await until(() => seen.values.length === 2);
+
+    expect(seen.values[1]).toEqual(before.filter((post) => post.id !== fixturePost(4).id));
+    expect(seen.values[1]?.[0]).toBe(before[0]);
   });
 });
