@@ -531,6 +531,34 @@ describe.each(backends().map((backend) => [backend.name, backend] as const))('sy
     });
     expect(await admin.database.getUser(userId)).toMatchObject({ status: UserStatus.rejected, verified: false });
   });
+  it('pulls once after its own push: the event of that push finds the pull has brought it', async () => {
+    const neighbour = device();
+    const phone = newPhone();
+    const userId = await askToJoin(neighbour, phone, '28');
+    await signIn(neighbour, phone, 'Vecina Nueva');
+    expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
+    // An administrator's phone of its own, open and listening, with the token of the administrator.
+    const deciding = device();
+    await deciding.keyValue.set(syncTokenKey, (await admin.keyValue.get(syncTokenKey)) ?? '');
+    deciding.client.start();
+    await eventually(async () => (await deciding.database.getUser(userId)) !== null);
+    // The start's runs and the stream's first event are over.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = deciding.pulls.count;
+
+    await decide(deciding, userId, UserStatus.approved);
+    await eventually(async () => (await outboxStates(deciding.database)).at(-1)?.outcome === 'applied');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(deciding.pulls.count - before).toBe(1);
+
+    // A change of another phone, announced by the same server, is still pulled.
+    await publish(neighbour, userId, 'Despues de aprobar');
+    expect(await neighbour.client.syncNow()).toEqual({ state: 'synced' });
+    await eventually(async () =>
+      (await deciding.database.getPosts('los-alamos')).some((post) => post.title === 'Despues de aprobar'),
+    );
+  });
+
   it('a wrong invitation code is the server\'s to refuse: the neighbour is back in draft with the reason and what was typed, and asks again', async () => {
     // The app's own services on a server's page, its sync a real client of this server.
     const documents = makeDocumentsFolder();

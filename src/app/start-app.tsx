@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { QuintaroApp } from './app';
 import '../core/theme/inter-latin.css';
 import { createBrowserPlatform } from '../platform/browser-platform';
-import { BroadcastChannelWindows } from '../platform/cross-window';
+import { BroadcastChannelSyncTabs, BroadcastChannelWindows } from '../platform/cross-window';
 import type { SqliteWorkerPort } from '../platform/sqlite/start-database-worker';
 import { requestPersistentStorage } from '../platform/persistent-storage';
 import { fetchSyncTransport } from '../platform/fetch-sync-transport';
@@ -15,6 +15,8 @@ import { authTickProvider } from '../services/auth-service';
 import { connectOtherWindows } from '../services/other-windows';
 import { serverSyncProvider } from '../services/server-sync';
 import { SyncClient } from '../sync/sync-client';
+import { OneSyncPerDevice } from '../sync/sync-leadership';
+import { webLocks } from '../platform/web-locks';
 import { browserNotificationDevice } from '../platform/browser-notifications';
 import { Notifications, notificationsProvider } from '../services/notifications';
 
@@ -104,30 +106,41 @@ interface _SyncRun {
 
 /**
  * On a page of a country's server the client runs from start-up to the page's
- * end. It starts at once: the device seeds nothing there, the countries come
- * with the first pull. It tries again at once when the network comes back
- * (and when it goes, so the shell says so). The pilot has nothing to stop.
+ * end, in one window of the browser at a time; the others follow it (see
+ * `OneSyncPerDevice`). It starts at once: the device seeds nothing there, the
+ * countries come with the first pull. It tries again at once when the network
+ * comes back (and when it goes, so the shell says so). The pilot has nothing to stop.
  */
 function _startSync(sync: ServerSync | null): _SyncRun {
   if (!(sync instanceof SyncClient)) return { pause: () => undefined, resume: () => undefined, stop: () => Promise.resolve() };
   const client = sync;
-  client.start();
+  let tabs: BroadcastChannelSyncTabs | null = null;
+  try {
+    tabs = new BroadcastChannelSyncTabs();
+    client.shareWith(tabs);
+  } catch (error) {
+    // Without it the windows cannot agree on one client: each runs its own, as alone.
+    console.error('No se pudo conectar la sincronizacion con otras ventanas de Quintaro.', error);
+  }
+  const run = new OneSyncPerDevice(client, tabs === null ? null : webLocks());
+  run.start();
   const networkBack = () => client.networkBack();
-  // A run now fails at once and so tells the shell, rather than at the next change.
-  const networkLost = () => client.requestSync();
+  const networkLost = () => client.networkLost();
   window.addEventListener('online', networkBack);
   window.addEventListener('offline', networkLost);
   return {
     pause() {
-      client.stop().catch(reportError);
+      // Another window takes over meanwhile.
+      run.stop().catch(reportError);
     },
     resume() {
-      client.start();
+      run.start();
     },
     async stop() {
       window.removeEventListener('online', networkBack);
       window.removeEventListener('offline', networkLost);
-      await client.stop();
+      await run.stop();
+      tabs?.close();
     },
   };
 }

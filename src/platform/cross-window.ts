@@ -1,4 +1,5 @@
 import type { OtherWindows, OtherWindowsListener, StatementWrite } from '../services/platform';
+import type { SyncTabs, SyncTabsMessage } from '../sync/sync-tabs';
 
 const _channelName = 'quintaro-writes';
 
@@ -58,6 +59,29 @@ export class BroadcastChannelWindows implements OtherWindows {
       if (_isWritesMessage(event.data)) listener.writes(event.data.count, _statementsOf(event.data));
       else if (_isSignInMessage(event.data)) listener.signInChanged();
     });
+  }
+
+  close(): void {
+    this._channel.close();
+  }
+}
+
+const _syncChannelName = 'quintaro-sync';
+
+/**
+ * The sync layer's own talk between the windows of the origin, on a channel
+ * of its own so that the windows' relay of writes never sees it. What
+ * arrives is handed on unread: the sync layer checks it.
+ */
+export class BroadcastChannelSyncTabs implements SyncTabs {
+  private readonly _channel = new BroadcastChannel(_syncChannelName);
+
+  send(message: SyncTabsMessage): void {
+    this._channel.postMessage(message);
+  }
+
+  listen(listener: (data: unknown) => void): void {
+    this._channel.addEventListener('message', (event: MessageEvent<unknown>) => listener(event.data));
   }
 
   close(): void {

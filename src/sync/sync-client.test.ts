@@ -20,11 +20,18 @@ import {
   userChange,
   type ModerationPhone,
 } from '../test/moderation-fixture';
-import { testContainerFactory } from '../test/node-platform';
+import { afterEachCleanups, MemoryKeyValueStore, testContainerFactory } from '../test/node-platform';
+import { syncTabsHub } from '../test/sync-tabs-fakes';
+import { VersionedSyncServer } from '../test/versioned-sync-server';
+import { until } from '../test/wait';
+import { localDatabaseProvider } from '../services/local-database';
+import { SyncClient, syncTokenKey } from './sync-client';
 import { PagedSyncServer, postRow, removalRow, tombstoneOf, userRow } from '../test/paged-sync-server';
 import type { Change, PushOperation } from './protocol';
 
 const newContainer = testContainerFactory();
+// Registered after the containers' clean-up, so it runs before it: clients stop before their stores close.
+const defer = afterEachCleanups();
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -307,5 +314,102 @@ describe('a removed neighbour on a new phone', () => {
 
     expect(await platform.keyValue.get(currentUserIdKey)).toBe('u-beto');
     expect(await store.get(currentUserProvider)).toMatchObject({ id: 'u-beto', status: UserStatus.removed });
+  });
+});
+
+describe('the device token', () => {
+  /** A key-value store that counts the reads of the token, as the browser's costs tens of milliseconds each. */
+  class CountedKeyValue extends MemoryKeyValueStore {
+    tokenReads = 0;
+
+    override get(key: string): Promise<string | null> {
+      if (key === syncTokenKey) this.tokenReads++;
+      return super.get(key);
+    }
+  }
+
+  it('is read once, kept from a sign-in, and read again after the server refuses it or another window signs out', async () => {
+    const server = new VersionedSyncServer();
+    const keyValue = new CountedKeyValue();
+    const hub = syncTabsHub();
+    const clientOf = (folder?: string) => {
+      const { store } = newContainer({
+        keyValue,
+        ...(folder === undefined ? {} : { folder }),
+        serverSync: (deps) => new SyncClient({ ...deps, transport: server.transport('phone') }),
+      });
+      const client = store.get(serverSyncProvider);
+      if (!(client instanceof SyncClient)) throw new Error('no sync client on a server page');
+      client.shareWith(hub.tab());
+      return client;
+    };
+    await keyValue.set(syncTokenKey, 'token-guardado');
+    const client = clientOf();
+
+    expect(await client.syncNow()).toEqual({ state: 'synced' });
+    expect(await client.syncNow()).toEqual({ state: 'synced' });
+    expect(keyValue.tokenReads).toBe(1);
+
+    server.refusesTokens = true;
+    expect((await client.syncNow()).state).toBe('signed-out');
+    server.refusesTokens = false;
+    expect(await keyValue.get(syncTokenKey)).toBeNull();
+    // Nothing of the refused token is left to send.
+    expect((await client.syncNow()).state).toBe('signed-out');
+
+    await client.verifySignIn('+54 9 11 5555-0000', '123456');
+    const reads = keyValue.tokenReads;
+    expect(await client.syncNow()).toEqual({ state: 'synced' });
+    expect(keyValue.tokenReads).toBe(reads);
+
+    // Another window of the device signs out: this one hears of it and reads the store again.
+    await clientOf().endSession();
+    await expect.poll(() => client.syncNow().then((result) => result.state)).toBe('signed-out');
+    expect(await client.session()).toBeNull();
+  });
+});
+
+describe('a version event', () => {
+  /** Long enough for a run an event asked for to have started and ended. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it.each([
+    ['of its own push, heard before the push is answered', 1, 'before-answer'],
+    ['of its own push, heard after the pull that followed', 1, 'after-pull'],
+    ["of another phone's post, committed while that pull was answered", 2, 'while-pulling'],
+  ] as const)('%s: %i pull(s) after publishing, and every post in the store', async (_case, pulls, when) => {
+    const server = new VersionedSyncServer();
+    const keyValue = new MemoryKeyValueStore();
+    await keyValue.set(syncTokenKey, 'token-guardado');
+    const { store } = newContainer({
+      keyValue,
+      serverSync: (deps) => new SyncClient({ ...deps, transport: server.transport('phone') }),
+    });
+    const client = store.get(serverSyncProvider);
+    if (!(client instanceof SyncClient)) throw new Error('no sync client on a server page');
+    const database = store.get(localDatabaseProvider);
+    client.start();
+    defer(() => client.stop());
+    await until(() => server.openStreams === 1 && client.lastResult !== null);
+    await settle();
+    const before = server.pulls('phone');
+
+    server.announcesBeforeAnswer = when === 'before-answer';
+    if (when === 'while-pulling') {
+      server.whilePulling = () => server.announce(server.publishedElsewhere('Bicicleta'));
+    }
+    await database.executeBatch([
+      database.enqueueOperationStatement('Post', 'create', 'p-propia', JSON.stringify({ title: 'Clases de guitarra' }), 'k-1'),
+    ]);
+    await until(() => server.pulls('phone') > before);
+    await settle();
+    if (when === 'after-pull') {
+      server.announce(server.version);
+      await settle();
+    }
+
+    expect(server.pulls('phone') - before).toBe(pulls);
+    const titles = when === 'while-pulling' ? ['Bicicleta', 'Clases de guitarra'] : ['Clases de guitarra'];
+    expect(await database.select('SELECT title FROM posts ORDER BY title')).toEqual(titles.map((title) => ({ title })));
   });
 });
