@@ -17,10 +17,17 @@ interface _Stream {
   readonly raw: ServerResponse;
   readonly device: DeviceIdentity;
   readonly address: string;
+  readonly log: ServerLog;
   /** Where the phone holds a grant, as last read: a grant that goes away ends the stream. */
   adminCountries: Set<string>;
   /** Where it has users; these only grow, since nothing is deleted. */
   memberCountries: Set<string>;
+  /**
+   * A read of the phone's countries still under way, and the notices that
+   * came meanwhile: they wait behind it, so they are filtered by what it
+   * read. Null when nothing waits, which is nearly always.
+   */
+  pending: Promise<void> | null;
   end(): void;
 }
 
@@ -39,6 +46,12 @@ function _chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += _chunk) out.push(items.slice(i, i + _chunk));
   return out;
+}
+
+/** The text of one `version` event, made once for every stream that gets it. */
+function _versionText(notice: VersionNotice): string {
+  const event: VersionEvent = { countryId: notice.countryId, version: notice.version };
+  return `event: version\ndata: ${JSON.stringify(event)}\n\n`;
 }
 
 function _count(map: Map<string, number>, key: string, by: number): void {
@@ -61,6 +74,8 @@ export class EventStreams {
   private readonly _streamed = new WeakSet<FastifyRequest>();
   private _checking: Promise<void> | null = null;
   private readonly _timer: NodeJS.Timeout;
+  /** One subscription for all the open streams, held while any is open. */
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly _db: ServerDb,
@@ -122,43 +137,31 @@ export class EventStreams {
       raw,
       device,
       address,
+      log: request.log,
       adminCountries,
       memberCountries,
+      pending: null,
       end: () => raw.end(),
     };
     this._open.add(stream);
+    // In the same turn as `ready`: nothing announced after it is missed.
+    this._unsubscribe ??= this._announcer.subscribe((notice) => this._tell(notice));
     _count(this._perAddress, address, 1);
     _count(this._perDevice, device.deviceId, 1);
     this._settings.metrics.streamOpened();
     const openedAt = performance.now();
     request.log.info({ deviceId: device.deviceId, ip: request.ip }, 'Conexion de avisos abierta');
 
-    // Notices are handled one after another, so a refresh of what the
-    // stream follows lands before the next notice is filtered.
-    let queue = Promise.resolve();
-    const onVersion = (notice: VersionNotice): void => {
-      queue = queue
-        .then(async () => {
-          if (notice.widensPhone === device.phone) stream.memberCountries = await this._memberCountries(device.phone);
-          const follows = stream.adminCountries.has(notice.countryId) || stream.memberCountries.has(notice.countryId);
-          if (!follows && notice.everyone !== true) return;
-          const event: VersionEvent = { countryId: notice.countryId, version: notice.version };
-          raw.write(`event: version\ndata: ${JSON.stringify(event)}\n\n`);
-        })
-        .catch((error: unknown) => {
-          // What can fail here is the read of the phone's countries.
-          this._settings.metrics.databaseFailure(error);
-          request.log.error({ err: error }, 'No se pudo enviar un aviso de version');
-        });
-    };
-    const unsubscribe = this._announcer.subscribe(onVersion);
-    const heartbeat = setInterval(() => raw.write(': sigo aca\n\n'), this._settings.heartbeatMs);
+    const heartbeat = setInterval(() => this._write(stream, ': sigo aca\n\n'), this._settings.heartbeatMs);
     raw.on('close', () => {
       if (ended) return;
       ended = true;
       clearInterval(heartbeat);
-      unsubscribe();
       this._open.delete(stream);
+      if (this._open.size === 0 && this._unsubscribe !== null) {
+        this._unsubscribe();
+        this._unsubscribe = null;
+      }
       _count(this._perAddress, address, -1);
       _count(this._perDevice, device.deviceId, -1);
       this._settings.metrics.streamClosed();
@@ -167,6 +170,62 @@ export class EventStreams {
         'Conexion de avisos cerrada',
       );
     });
+  }
+
+  /**
+   * One notice to every open stream. Its text is made once; a stream with
+   * nothing waiting and whose phone the notice does not widen is filtered and
+   * written at once, so thousands of streams cost a loop of writes, not a
+   * promise each.
+   */
+  private _tell(notice: VersionNotice): void {
+    const text = _versionText(notice);
+    const widens = notice.widensPhones ?? [];
+    for (const stream of this._open) {
+      const widened = widens.length > 0 && widens.includes(stream.device.phone);
+      if (stream.pending === null && !widened) this._deliver(stream, notice, text);
+      else this._later(stream, notice, text, widened);
+    }
+  }
+
+  /** Notices handled one after another: a refresh of what the stream follows lands before the next is filtered. */
+  private _later(stream: _Stream, notice: VersionNotice, text: string, widened: boolean): void {
+    const next: Promise<void> = (stream.pending ?? Promise.resolve())
+      .then(async () => {
+        if (widened) stream.memberCountries = await this._memberCountries(stream.device.phone);
+        this._deliver(stream, notice, text);
+      })
+      .catch((error: unknown) => {
+        // What can fail here is the read of the phone's countries.
+        this._settings.metrics.databaseFailure(error);
+        stream.log.error({ err: error }, 'No se pudo enviar un aviso de version');
+      })
+      .then(() => {
+        if (stream.pending === next) stream.pending = null;
+      });
+    stream.pending = next;
+  }
+
+  private _deliver(stream: _Stream, notice: VersionNotice, text: string): void {
+    const follows = stream.adminCountries.has(notice.countryId) || stream.memberCountries.has(notice.countryId);
+    if (follows || notice.everyone === true) this._write(stream, text);
+  }
+
+  /**
+   * A stream whose phone does not read what it is sent (the socket's buffer
+   * is full) is cut rather than left to pile up events in memory: the phone
+   * reconnects when it reads again and pulls, which brings it everything the
+   * events would have told.
+   */
+  private _write(stream: _Stream, text: string): void {
+    const { raw } = stream;
+    if (raw.destroyed || raw.writableEnded) return;
+    if (raw.write(text)) return;
+    stream.log.warn(
+      { deviceId: stream.device.deviceId, bufferedBytes: raw.writableLength },
+      'Conexion de avisos cortada: el telefono no lee lo que se le envia',
+    );
+    raw.destroy();
   }
 
   /** One pass over every open stream; a pass still running is joined, not doubled. */

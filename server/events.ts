@@ -10,12 +10,13 @@ import { noMetrics, type ServerMetrics } from './metrics';
 const _channel = 'quintaro_versions';
 
 /**
- * What the server processes tell each other: the public event, and the phone
- * whose view may have grown with it (a new request), so that its open streams
- * start following the country before they filter the event.
+ * What the server processes tell each other: the public event, and the
+ * phones whose view may have grown with it (a new request), so that their
+ * open streams start following the country before they filter the event.
  */
 export interface VersionNotice extends VersionEvent {
-  readonly widensPhone?: string;
+  /** Phones whose open streams read their countries again before this notice is filtered. */
+  readonly widensPhones?: readonly string[];
   /**
    * The country's own row changed (made, renamed, paused): every open
    * stream is told, so that phones that only list the countries see it too.
@@ -35,8 +36,63 @@ export interface VersionAnnouncer {
   inTransaction(trx: Transaction<ServerTables>, notice: VersionNotice): Promise<void>;
   /** Called once the transaction has committed. */
   committed(notice: VersionNotice): void;
+  /**
+   * What a whole push committed, told once it is over (its last commit
+   * behind it): each country once, at its highest version, in one message to
+   * every process on PostgreSQL. A failure to tell is logged, never thrown:
+   * the changes are stored, and phones pull on their own as well.
+   */
+  announce(notices: readonly VersionNotice[]): Promise<void>;
   subscribe(listener: (notice: VersionNotice) => void): () => void;
   close(): Promise<void>;
+}
+
+/**
+ * The notices of one push, one per country: its highest version, every
+ * phone any of them widened, and `everyone` if any had it. A listener that
+ * would have acted on one of the notices acts the same on the merged one.
+ */
+export class NoticeBatch {
+  private readonly _byCountry = new Map<string, { version: number; phones: Set<string>; everyone: boolean }>();
+
+  add(notice: VersionNotice): void {
+    const held = this._byCountry.get(notice.countryId);
+    if (held === undefined) {
+      this._byCountry.set(notice.countryId, {
+        version: notice.version,
+        phones: new Set(notice.widensPhones),
+        everyone: notice.everyone === true,
+      });
+      return;
+    }
+    held.version = Math.max(held.version, notice.version);
+    for (const phone of notice.widensPhones ?? []) held.phones.add(phone);
+    held.everyone ||= notice.everyone === true;
+  }
+
+  get size(): number {
+    return this._byCountry.size;
+  }
+
+  notices(): VersionNotice[] {
+    return [...this._byCountry].map(([countryId, held]) => _notice(countryId, held.version, [...held.phones], held.everyone));
+  }
+}
+
+/** A notice with only the keys that say something, as the processes send it to each other. */
+function _notice(countryId: string, version: number, phones: readonly string[], everyone: boolean): VersionNotice {
+  return {
+    countryId,
+    version,
+    ...(phones.length > 0 ? { widensPhones: phones } : {}),
+    ...(everyone ? { everyone: true } : {}),
+  };
+}
+
+function _merged(notices: readonly VersionNotice[]): VersionNotice[] {
+  const batch = new NoticeBatch();
+  for (const notice of notices) batch.add(notice);
+  return batch.notices();
 }
 
 class _Listeners {
@@ -102,10 +158,15 @@ async function _sqliteAnnouncer(db: ServerDb, pollMs: number, watch: _Watch): Pr
 
   // What is there at start is known, not news; what rises from here on is.
   await read(false);
+  const tell = (notice: VersionNotice): void => {
+    if (rise(notice.countryId, notice.version) || (notice.widensPhones?.length ?? 0) > 0) listeners.emit(notice);
+  };
   return {
     inTransaction: () => Promise.resolve(),
-    committed(notice) {
-      if (rise(notice.countryId, notice.version) || notice.widensPhone !== undefined) listeners.emit(notice);
+    committed: tell,
+    announce(notices) {
+      for (const notice of _merged(notices)) tell(notice);
+      return Promise.resolve();
     },
     subscribe(listener) {
       const stop = listeners.subscribe(listener);
@@ -142,12 +203,77 @@ function _isVersionNotice(value: unknown): value is VersionNotice {
   return (
     typeof record.countryId === 'string' &&
     typeof record.version === 'number' &&
-    (record.widensPhone === undefined || typeof record.widensPhone === 'string') &&
+    (record.widensPhones === undefined ||
+      (Array.isArray(record.widensPhones) && record.widensPhones.every((phone) => typeof phone === 'string'))) &&
     (record.everyone === undefined || typeof record.everyone === 'boolean')
   );
 }
 
-async function _postgresAnnouncer(url: string, watch: _Watch): Promise<VersionAnnouncer> {
+/**
+ * What one NOTIFY carries: a notice (an operator command's, sent in its
+ * transaction) or the list of a push's notices. A server from before the
+ * lists named one widened phone as `widensPhone`; that is read as well, so
+ * processes of both kinds may share a database while they are upgraded.
+ */
+function _readNotices(payload: string): VersionNotice[] {
+  const parsed: unknown = JSON.parse(payload);
+  const items: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
+  return items.map((item) => {
+    const record = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
+    const { widensPhone, ...rest } = record;
+    const read = typeof widensPhone === 'string' ? { ...rest, widensPhones: [widensPhone] } : record;
+    if (!_isVersionNotice(read)) throw new Error(`Aviso de version con forma desconocida: ${payload.slice(0, 200)}`);
+    return read;
+  });
+}
+
+/**
+ * PostgreSQL takes payloads shorter than 8000 bytes. Notices are packed into
+ * as few lists as fit; a notice too long on its own (thousands of widened
+ * phones) goes as several notices of the same version, each with some of
+ * the phones, which a listener reads as the one notice.
+ */
+export const notifyPayloadBytes = 7_900;
+
+export function notifyPayloads(notices: readonly VersionNotice[], limit = notifyPayloadBytes): string[] {
+  const pieces: string[] = [];
+  for (const notice of notices) {
+    const whole = JSON.stringify(notice);
+    if (Buffer.byteLength(whole) + 2 <= limit) {
+      pieces.push(whole);
+      continue;
+    }
+    const phones = notice.widensPhones ?? [];
+    let some: string[] = [];
+    const piece = (list: readonly string[]) =>
+      JSON.stringify(_notice(notice.countryId, notice.version, list, notice.everyone === true));
+    for (const phone of phones) {
+      if (some.length > 0 && Buffer.byteLength(piece([...some, phone])) + 2 > limit) {
+        pieces.push(piece(some));
+        some = [];
+      }
+      some.push(phone);
+    }
+    pieces.push(piece(some));
+  }
+  const payloads: string[] = [];
+  let current: string[] = [];
+  let bytes = 2;
+  for (const piece of pieces) {
+    const size = Buffer.byteLength(piece) + 1;
+    if (current.length > 0 && bytes + size > limit) {
+      payloads.push(`[${current.join(',')}]`);
+      current = [];
+      bytes = 2;
+    }
+    current.push(piece);
+    bytes += size;
+  }
+  if (current.length > 0) payloads.push(`[${current.join(',')}]`);
+  return payloads;
+}
+
+async function _postgresAnnouncer(db: ServerDb, url: string, watch: _Watch): Promise<VersionAnnouncer> {
   const listeners = new _Listeners();
   let client: pg.Client | null = null;
   let closed = false;
@@ -157,12 +283,14 @@ async function _postgresAnnouncer(url: string, watch: _Watch): Promise<VersionAn
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (message) => {
       if (message.channel !== _channel || message.payload === undefined) return;
+      let notices: VersionNotice[];
       try {
-        const event: unknown = JSON.parse(message.payload);
-        if (_isVersionNotice(event)) listeners.emit(event);
+        notices = _readNotices(message.payload);
       } catch (error) {
         watch.log.warn({ err: error }, 'Aviso de version ilegible');
+        return;
       }
+      for (const notice of notices) listeners.emit(notice);
     });
     // A lost listener connection only delays the news; devices still pull on
     // their own. It comes back after a pause.
@@ -196,6 +324,17 @@ async function _postgresAnnouncer(url: string, watch: _Watch): Promise<VersionAn
       await sql`select pg_notify(${_channel}, ${JSON.stringify(notice)})`.execute(trx);
     },
     committed: () => undefined,
+    async announce(notices) {
+      if (notices.length === 0) return;
+      // Sent on its own after the push's commits, so it is heard only once they are all visible;
+      // every payload in one statement, so one round trip whatever the count.
+      const payloads = notifyPayloads(_merged(notices));
+      try {
+        await sql`select pg_notify(${_channel}, payload) from unnest(${payloads}::text[]) as payload`.execute(db);
+      } catch (error) {
+        watch.databaseFailed(error, 'No se pudieron anunciar las versiones nuevas');
+      }
+    },
     subscribe: (listener) => listeners.subscribe(listener),
     async close() {
       closed = true;
@@ -233,5 +372,5 @@ export function createAnnouncer(database: OpenedDatabase, options: AnnouncerOpti
   };
   return database.postgresUrl === null
     ? _sqliteAnnouncer(database.db, options.pollMs ?? sqliteVersionPollMs, watch)
-    : _postgresAnnouncer(database.postgresUrl, watch);
+    : _postgresAnnouncer(database.db, database.postgresUrl, watch);
 }

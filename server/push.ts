@@ -5,7 +5,7 @@ import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/pr
 import { isoAt, type Clock } from './clock';
 import type { EngineKind, OperationsTable, ServerDb, ServerTables } from './database';
 import { isTemporaryFailure } from './database-failures';
-import type { VersionAnnouncer, VersionNotice } from './events';
+import { NoticeBatch, type VersionAnnouncer, type VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
 import { audit, silentLogger, type AuditEntry, type ServerLog } from './logger';
 import { noMetrics, type ServerMetrics } from './metrics';
@@ -162,6 +162,10 @@ export class PushService {
    * Results in the order sent. A failure of the database ends the batch with
    * that error: what committed before it stays committed, and a retry of the
    * whole batch answers those as duplicates. `log` is the request's.
+   *
+   * The versions the batch made are announced once, after it: one notice per
+   * country rather than one per row, so open phones pull once for the whole
+   * batch. A batch that fails midway still announces what it committed.
    */
   async push(
     identity: DeviceIdentity,
@@ -169,25 +173,40 @@ export class PushService {
     log: ServerLog = this._log,
   ): Promise<PushResult[]> {
     const results: PushResult[] = [];
-    for (const operation of operations) {
-      const result = await this._pushOne(identity, operation, log);
-      this._metrics.pushOutcome(result.outcome);
-      results.push(result);
+    const notices = new NoticeBatch();
+    try {
+      for (const operation of operations) {
+        const result = await this._pushOne(identity, operation, log, notices);
+        this._metrics.pushOutcome(result.outcome);
+        results.push(result);
+      }
+    } finally {
+      if (notices.size > 0) await this._announcer.announce(notices.notices());
     }
     return results;
   }
 
-  private async _pushOne(identity: DeviceIdentity, operation: PushOperation, log: ServerLog): Promise<PushResult> {
+  private async _pushOne(
+    identity: DeviceIdentity,
+    operation: PushOperation,
+    log: ServerLog,
+    notices: NoticeBatch,
+  ): Promise<PushResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this._tryOne(identity, operation, log);
+        return await this._tryOne(identity, operation, log, notices);
       } catch (error) {
         if (attempt >= _attempts || !isTemporaryFailure(error)) throw error;
       }
     }
   }
 
-  private async _tryOne(identity: DeviceIdentity, operation: PushOperation, log: ServerLog): Promise<PushResult> {
+  private async _tryOne(
+    identity: DeviceIdentity,
+    operation: PushOperation,
+    log: ServerLog,
+    notices: NoticeBatch,
+  ): Promise<PushResult> {
     const key = operation.idempotency_key;
     // Before any query: on PostgreSQL even a lookup with such a key fails,
     // and every retry of the batch would fail the same way.
@@ -200,7 +219,7 @@ export class PushService {
       return applied === undefined ? _refusal(key, change.reason) : _answerFor(applied, identity, operation);
     }
     try {
-      return await this._decideOne(identity, operation, change.value, log);
+      return await this._decideOne(identity, operation, change.value, log, notices);
     } catch (error) {
       if (!(error instanceof _ClaimedMeanwhile)) throw error;
       // Another copy of this row committed first; all this one wrote is undone.
@@ -221,6 +240,7 @@ export class PushService {
     operation: PushOperation,
     change: _Change,
     log: ServerLog,
+    notices: NoticeBatch,
   ): Promise<PushResult> {
     const key = operation.idempotency_key;
     type Answer = { readonly stored: PushResult } | { readonly decision: _Decision };
@@ -255,7 +275,6 @@ export class PushService {
           .onConflict((conflict) => conflict.column('idempotency_key').doNothing())
           .executeTakeFirst();
         if (claim.numInsertedOrUpdatedRows === 0n) throw new _ClaimedMeanwhile();
-        await this._announcer.inTransaction(trx, decision.event);
       } else {
         // Read after the locks the decision took: a copy of this row that held
         // them has committed by now, and this is its replay.
@@ -269,7 +288,7 @@ export class PushService {
     if ('stored' in answer) return answer.stored;
     const { decision } = answer;
     if (decision.kind === 'applied') {
-      this._announcer.committed(decision.event);
+      notices.add(decision.event);
       this._notifications?.applied(identity, operation, decision.event.countryId);
       // Only here, once stored: a replay or a copy that lost the race was answered above.
       if (decision.audit !== undefined) {
@@ -433,7 +452,7 @@ export class PushService {
       })
       .execute();
     await this._bump(trx, country.id, locked);
-    return { kind: 'applied', event: { countryId: country.id, version, widensPhone: identity.phone } };
+    return { kind: 'applied', event: { countryId: country.id, version, widensPhones: [identity.phone] } };
   }
 
   private async _decideRequest(
