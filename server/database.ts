@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
 
@@ -254,8 +254,60 @@ function _openSqlite(file: string): OpenedDatabase {
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<ServerTables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<ServerTables>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
   return { db, kind: 'sqlite', postgresUrl: null, onConnectionLost: () => () => undefined, close: () => db.destroy() };
+}
+
+/** How many prepared statements a SQLite database keeps: more than the server's distinct queries. */
+export const keptStatements = 500;
+
+/**
+ * The database as Kysely sees it, with its statements kept by their text.
+ * Kysely prepares every query anew, and preparing costs SQLite more than
+ * most of the server's queries take to run; a query's text names no values
+ * (they are bound apart), so each one is prepared once and reused. The
+ * least used of them go once there are more than `limit` (lists of ids of
+ * many lengths make texts of their own). SQLite prepares a statement again
+ * by itself when the schema changed under it (a migration). A statement that
+ * is being iterated cannot run another query meanwhile, so iteration gets a
+ * statement of its own each time.
+ */
+export function reusingStatements(database: BetterSqlite3.Database, limit = keptStatements): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  const made = (text: string): SqliteStatement => {
+    const prepared = database.prepare(text);
+    return {
+      reader: prepared.reader,
+      all: (parameters) => prepared.all(...parameters),
+      run: (parameters) => prepared.run(...parameters),
+      iterate: (parameters) => database.prepare(text).iterate(...parameters),
+    };
+  };
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close() {
+      kept.clear();
+      database.close();
+    },
+    prepare(text) {
+      const held = kept.get(text);
+      if (held !== undefined) {
+        // Moved to the newest end: the map's order is the order of last use.
+        kept.delete(text);
+        kept.set(text, held);
+        return held;
+      }
+      const statement = made(text);
+      kept.set(text, statement);
+      if (kept.size > limit) {
+        const oldest = kept.keys().next().value;
+        if (oldest !== undefined) kept.delete(oldest);
+      }
+      return statement;
+    },
+  };
 }
 
 /**
