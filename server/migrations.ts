@@ -347,6 +347,22 @@ async function _notifications(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/**
+ * The users of a country that are a phone's own, which every pull of a
+ * phone that is not a member there reads, found by phone, country and
+ * version rather than by walking every user of the country. The index by
+ * phone alone goes: this one's first column serves its reads as well, and
+ * each write keeps one index fewer.
+ */
+async function _usersByPhoneAndCountry(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createIndex('users_phone_country_version')
+    .on('users')
+    .columns(['phone', 'country_id', 'version'])
+    .execute();
+  await db.schema.dropIndex('users_phone').execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_schema': { up: _schema },
   '0002_pilot_seed': { up: _seed },
@@ -355,4 +371,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_server_instance': { up: _serverInstance },
   '20261224_removals': { up: _removals },
   '20261226_notifications': { up: _notifications },
+  '20261227_users_by_phone_and_country': { up: _usersByPhoneAndCountry },
 };

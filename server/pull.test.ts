@@ -251,6 +251,75 @@ describe.each(backends())('pull on $name', (backend) => {
     });
   });
 
+  describe('pages across tables', () => {
+    // A country whose versions touch every table: the seed (the country, 8
+    // lots, 2 posts), a member's approval, her two posts, the first one taken
+    // down (its tombstone and a removal at one version) and a request still
+    // pending; then the other country, which the viewers see as anyone does.
+    let server: TestServer;
+    const tokens: Record<string, string> = {};
+    const labels = new Map<number, string>();
+    const takenDown = randomUUID();
+
+    beforeAll(async () => {
+      server = await startTestServer(backend);
+      const label = async (name: string) => labels.set((await server.versions())['los-alamos'] ?? 0, name);
+      await label('seed');
+      const member = await approvedNeighbour(server, memberPhone, adminPhone);
+      await label('approved');
+      tokens.member = member.token;
+      tokens.admin = member.adminToken;
+      await server.push(member.token, [createPost(takenDown)]);
+      await server.push(member.token, [createPost(randomUUID())]);
+      await label('post');
+      await server.push(member.adminToken, [removePost(takenDown, { reason: 'Vencida' })]);
+      await label('taken down');
+      await server.push(await server.signIn(pendingPhone), [requestApproval(randomUUID(), '27')]);
+      await label('request');
+    });
+
+    afterAll(async () => {
+      await server.close();
+    });
+
+    const seed = ['seed countries', ...Array<string>(8).fill('seed lots'), 'seed posts', 'seed posts'];
+    const takenDownRows = ['taken down posts', 'taken down removals'];
+
+    it.each<[viewer: string, limit: number, pages: string[][]]>([
+      // A version larger than the page goes out whole; a page otherwise ends
+      // before the version that does not fit, and the next country gets the
+      // room left. Past version 0 the tombstone comes too.
+      ['admin', 1, [seed, ['approved users'], ['post posts'], takenDownRows, ['request users'], ['piloto countries']]],
+      ['admin', 2, [seed, ['approved users', 'post posts'], takenDownRows, ['request users', 'piloto countries']]],
+      ['admin', 3, [seed, ['approved users', 'post posts', 'piloto countries'], [...takenDownRows, 'request users']]],
+      ['admin', 13, [[...seed, 'approved users', 'post posts'], [...takenDownRows, 'request users', 'piloto countries']]],
+      // From version 0 no tombstone: the removal alone.
+      ['admin', 200, [[...seed, 'approved users', 'post posts', 'taken down removals', 'request users', 'piloto countries']]],
+      // A member: no removals, no pending request.
+      ['member', 2, [seed, ['approved users', 'post posts'], ['taken down posts', 'piloto countries']]],
+      ['member', 200, [[...seed, 'approved users', 'post posts', 'piloto countries']]],
+    ])('%s with pages of %i', async (viewer, limit, expected) => {
+      const token = tokens[viewer] ?? '';
+      const { pages, cursor } = await server.pullAll(token, undefined, limit);
+      const layout = pages.map((page) =>
+        page.changes.map((change) => {
+          const countryId = 'countryId' in change.row ? change.row.countryId : change.row.id;
+          const name = countryId === 'piloto-norte' ? 'piloto' : (labels.get(change.version) ?? String(change.version));
+          return `${name} ${change.table}`;
+        }),
+      );
+      expect(layout).toEqual(expected);
+      expect(pages.map((page) => page.hasMore)).toEqual(expected.map((_, index) => index < expected.length - 1));
+      const tombstones = changesOf(pages).flatMap((change) =>
+        change.table === 'posts' && change.row.status === 'removed' ? [change.row.id] : [],
+      );
+      expect(tombstones).toEqual(expected.flat().includes('taken down posts') ? [takenDown] : []);
+      // The last cursor holds everything: nothing more, and nothing to start over.
+      const idle = await server.pull(token, cursor);
+      expect([idle.changes, idle.hasMore, idle.reset]).toEqual([[], false, []]);
+    });
+  });
+
   describe('removals', () => {
     let server: TestServer;
 

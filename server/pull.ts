@@ -1,10 +1,9 @@
-import type { Selectable } from 'kysely';
+import { CompiledQuery, PostgresAdapter } from 'kysely';
 import { PostStatus, UserStatus } from '../src/models/records';
 import type { Change, PullResponse } from '../src/sync/protocol';
-import type { CountriesTable, LotsTable, PostsTable, RemovalsTable, ServerDb, UsersTable } from './database';
+import type { EngineKind, ServerDb } from './database';
 import { HttpFailure } from './http-failure';
-import { adminCountryIds, type DeviceIdentity } from './identity';
-import { serverInstanceId } from './server-instance';
+import type { DeviceIdentity } from './identity';
 
 export const pullTexts = { badCursor: 'El cursor no es valido.' } as const;
 
@@ -97,38 +96,28 @@ interface _Scope {
 }
 
 export class PullService {
-  constructor(private readonly _db: ServerDb) {}
+  private readonly _engine: EngineKind;
+
+  constructor(private readonly _db: ServerDb) {
+    this._engine = _db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  }
 
   async pull(identity: DeviceIdentity, cursorText: string | undefined, limit: number): Promise<PullResponse> {
     const cursor = _decodeCursor(cursorText);
-    const instance = await serverInstanceId(this._db);
+    const { instance, adminOf, memberOf, versions } = await this._standing(identity.phone);
     // A cursor of another database (the one this data was copied from, before
     // a restore) says nothing of this one's versions, even where they are
     // lower: every country it names starts over. One without an id comes from
     // a phone that last pulled before databases had one, from this database.
     const foreign = cursor.instance !== null && cursor.instance !== instance;
     const before = cursor.countries;
-    const adminOf = await adminCountryIds(this._db, identity.phone);
-    const memberOf = new Set(
-      (
-        await this._db
-          .selectFrom('users')
-          .select('country_id')
-          .where('phone', '=', identity.phone)
-          .where('status', '=', UserStatus.approved)
-          .execute()
-      ).map((row) => row.country_id),
-    );
-    const versions = await this._db.selectFrom('country_versions').selectAll().orderBy('country_id').execute();
 
     const after = new Map<string, _CountryCursor>();
     // A foreign cursor's countries that this database lacks are dropped as well: none of their rows is here.
-    const reset: string[] = foreign
-      ? [...before.keys()].filter((id) => !versions.some((row) => row.country_id === id))
-      : [];
+    const reset: string[] = foreign ? [...before.keys()].filter((id) => !versions.has(id)) : [];
     const changes: Change[] = [];
     let hasMore = false;
-    for (const { country_id: countryId, version: latest } of versions) {
+    for (const [countryId, latest] of versions) {
       const level: _Level = adminOf.includes(countryId) ? 'admin' : memberOf.has(countryId) ? 'member' : 'public';
       const seen = before.get(countryId);
       // What the device may see has changed (or the cursor is from another
@@ -147,7 +136,7 @@ export class PullService {
         continue;
       }
       const page = await this._countryPage({ countryId, level, phone: identity.phone }, from, latest, room);
-      changes.push(...page.changes);
+      for (const change of page.changes) changes.push(change);
       after.set(countryId, { version: page.upTo, level });
       if (page.upTo < latest) hasMore = true;
     }
@@ -158,6 +147,49 @@ export class PullService {
       cursor: _encodeCursor(instance, after),
       hasMore,
     };
+  }
+
+  /**
+   * Everything a page needs before it reads any row, in one statement: the
+   * database's id, where the phone administers and where it is an approved
+   * member, and each country's version. Being one statement, it reads one
+   * state of the database (on PostgreSQL one snapshot), and every version it
+   * gives has committed in full.
+   */
+  private async _standing(phone: string): Promise<{
+    instance: string;
+    adminOf: string[];
+    memberOf: Set<string>;
+    versions: Map<string, number>;
+  }> {
+    const statement = new _Statement(this._engine);
+    // Sorted by the database, as each list was when read alone: the ids of
+    // the countries in its collation.
+    const text =
+      `select 'admin' as kind, country_id as id, 0 as version from administrators where phone = ${statement.value(phone)} ` +
+      `union all select 'member', country_id, 0 from users where phone = ${statement.value(phone)} ` +
+      `and status = ${statement.value(UserStatus.approved)} ` +
+      `union all select 'server', id, 0 from server_instance ` +
+      `union all select 'version', country_id, version from country_versions ` +
+      `order by kind, id`;
+    const { rows } = await this._db.executeQuery<{ kind: string; id: string; version: number }>(
+      statement.compile(text),
+    );
+    const instances: string[] = [];
+    const adminOf: string[] = [];
+    const memberOf = new Set<string>();
+    const versions = new Map<string, number>();
+    for (const row of rows) {
+      if (row.kind === 'admin') adminOf.push(row.id);
+      else if (row.kind === 'member') memberOf.add(row.id);
+      else if (row.kind === 'server') instances.push(row.id);
+      else versions.set(row.id, row.version);
+    }
+    const [instance] = instances;
+    if (instance === undefined || instances.length > 1) {
+      throw new Error(`La tabla server_instance debe tener una fila y tiene ${instances.length}.`);
+    }
+    return { instance, adminOf, memberOf, versions };
   }
 
   /**
@@ -184,177 +216,285 @@ export class PullService {
     return { changes: await this._changes(scope, last.version - 1, last.version, null), upTo: last.version };
   }
 
+  /**
+   * The rows of every table the device may see of one country, after `from`
+   * and up to `upTo`, at most `limit` of each table, read in one statement
+   * with a part per table, so that a page costs one round trip whatever its
+   * tables and reads one state of the database. On PostgreSQL the parts give
+   * rows in the same columns (see `_slots`), which are shaped here: pg reads
+   * plain columns faster than PostgreSQL writes JSON. SQLite writes each
+   * part's changes as one JSON array, faster than it hands over the rows.
+   */
   private async _changes(scope: _Scope, from: number, upTo: number, limit: number | null): Promise<Change[]> {
     const { countryId, level, phone } = scope;
+    const statement = new _Statement(this._engine);
+    const parts: string[] = [];
+    const part = (table: Change['table'], columns: _Columns, rows: string) => {
+      const source = `(select * from ${table} where ${rows}) as ${table}_`;
+      parts.push(
+        this._engine === 'postgres'
+          ? `select ${_slotColumns(table, columns)} from ${source}`
+          : `(select json_group_array(${_changeJson(table, columns)}) from ${source}) as ${table}`,
+      );
+    };
+    const inRange = () => `version > ${statement.value(from)} and version <= ${statement.value(upTo)}`;
+    const ofCountry = () => `country_id = ${statement.value(countryId)} and ${inRange()}`;
+    const ordered = () => `order by version${limit === null ? '' : ` limit ${statement.value(limit)}`}`;
 
-    let countries = this._db
-      .selectFrom('countries')
-      .selectAll()
-      .where('id', '=', countryId)
-      .where('version', '>', from)
-      .where('version', '<=', upTo);
     // A device that has never seen a paused country is not told of it; one
     // that has is, so that it stops offering it.
-    if (level === 'public' && from === 0) countries = countries.where('active', '=', 1);
+    const paused = level === 'public' && from === 0 ? ' and active = 1' : '';
+    part(
+      'countries',
+      { inviteCode: level === 'admin' ? 'invite_code' : 'null' },
+      `id = ${statement.value(countryId)} and ${inRange()}${paused}`,
+    );
 
-    let users = this._db
-      .selectFrom('users')
-      .selectAll()
-      .where('country_id', '=', countryId)
-      .where('version', '>', from)
-      .where('version', '<=', upTo);
-    if (level === 'public') users = users.where('phone', '=', phone);
+    if (level !== 'public') part('lots', {}, `${ofCountry()} ${ordered()}`);
+
+    // Phones and requests are shown to administrators, and to the phone whose users they are.
+    const private_ = (column: string) =>
+      level === 'member' ? `case when phone = ${statement.value(phone)} then ${column} else null end` : column;
+    // A phone's own users of a country are a few rows of the index by phone,
+    // country and version, however many users the country has. The unary
+    // plus keeps the versions off the indexes: SQLite, without statistics,
+    // would otherwise walk the country's users by version to avoid a sort.
+    let users =
+      level === 'public'
+        ? `country_id = ${statement.value(countryId)} and phone = ${statement.value(phone)} ` +
+          `and +version > ${statement.value(from)} and +version <= ${statement.value(upTo)}`
+        : ofCountry();
     // A member who was removed or left reaches the other members once more,
     // as removed, so that they stop showing them; a device starting the
     // country over needs no such row.
-    const shown = from === 0 ? [UserStatus.approved] : [UserStatus.approved, UserStatus.removed];
     if (level === 'member') {
-      users = users.where((eb) => eb.or([eb('phone', '=', phone), eb('status', 'in', shown)]));
+      const shown = from === 0 ? [UserStatus.approved] : [UserStatus.approved, UserStatus.removed];
+      const statuses = shown.map((status) => statement.value(status)).join(', ');
+      users += ` and (phone = ${statement.value(phone)} or status in (${statuses}))`;
     }
+    part('users', { phone: private_('phone'), requestId: private_('request_id') }, `${users} ${ordered()}`);
 
-    const countryRows = await countries.execute();
-    const userRows = await users
-      .orderBy('version')
-      .$if(limit !== null, (query) => query.limit(limit ?? 0))
-      .execute();
-    const lotRows =
-      level === 'public'
-        ? []
-        : await this._db
-            .selectFrom('lots')
-            .selectAll()
-            .where('country_id', '=', countryId)
-            .where('version', '>', from)
-            .where('version', '<=', upTo)
-            .orderBy('version')
-            .$if(limit !== null, (query) => query.limit(limit ?? 0))
-            .execute();
     // A removed post is a tombstone: it tells a device that holds the post
     // to drop it, and a device starting the country over holds none.
-    const postRows =
-      level === 'public'
-        ? []
-        : await this._db
-            .selectFrom('posts')
-            .selectAll()
-            .where('country_id', '=', countryId)
-            .where('version', '>', from)
-            .where('version', '<=', upTo)
-            .$if(from === 0, (query) => query.where('status', '!=', PostStatus.removed))
-            .orderBy('version')
-            .$if(limit !== null, (query) => query.limit(limit ?? 0))
-            .execute();
-    const removalRows =
-      level !== 'admin'
-        ? []
-        : await this._db
-            .selectFrom('removals')
-            .selectAll()
-            .where('country_id', '=', countryId)
-            .where('version', '>', from)
-            .where('version', '<=', upTo)
-            .where('id', 'in', (eb) =>
-              eb
-                .selectFrom('removals')
-                .select('id')
-                .where('country_id', '=', countryId)
-                .orderBy('version', 'desc')
-                .orderBy('id', 'desc')
-                .limit(removalsKept),
-            )
-            .orderBy('version')
-            .$if(limit !== null, (query) => query.limit(limit ?? 0))
-            .execute();
+    if (level !== 'public') {
+      const tombstones = from === 0 ? ` and status != ${statement.value(PostStatus.removed)}` : '';
+      part('posts', {}, `${ofCountry()}${tombstones} ${ordered()}`);
+    }
 
-    const changes: Change[] = [
-      ...countryRows.map((row) => _countryChange(row, level)),
-      ...lotRows.map(_lotChange),
-      ...userRows.map((row) => _userChange(row, level, phone)),
-      ...postRows.map(_postChange),
-      ...removalRows.map(_removalChange),
-    ];
+    if (level === 'admin') {
+      const kept =
+        `select id from removals where country_id = ${statement.value(countryId)} ` +
+        `order by version desc, id desc limit ${statement.value(removalsKept)}`;
+      part('removals', {}, `${ofCountry()} and id in (${kept}) ${ordered()}`);
+    }
+
+    const changes = this._engine === 'postgres' ? await this._rows(statement, parts) : await this._json(statement, parts);
+    // Each part comes by version; across tables, a version's rows go in the
+    // order of the tables (a stable sort keeps each table's own order).
     changes.sort(_byVersion);
+    return changes;
+  }
+
+  private async _rows(statement: _Statement, parts: readonly string[]): Promise<Change[]> {
+    const { rows } = await this._db.executeQuery<_SlotRow>(statement.compile(parts.join(' union all ')));
+    return rows.map(_changeOf);
+  }
+
+  private async _json(statement: _Statement, parts: readonly string[]): Promise<Change[]> {
+    const { rows } = await this._db.executeQuery<Record<string, unknown>>(
+      statement.compile(`select ${parts.join(', ')}`),
+    );
+    const changes: Change[] = [];
+    for (const value of Object.values(rows[0] ?? {})) {
+      if (typeof value !== 'string') throw new Error('La base de datos no devolvio los cambios como JSON.');
+      // Each element is a change as `_changeJson` writes it.
+      for (const change of JSON.parse(value) as Change[]) changes.push(change);
+    }
     return changes;
   }
 }
 
-function _countryChange(row: Selectable<CountriesTable>, level: _Level): Change {
-  return {
-    table: 'countries',
-    version: row.version,
-    row: {
-      id: row.id,
-      name: row.name,
-      inviteCode: level === 'admin' ? row.invite_code : null,
-      active: row.active === 1,
-      updatedAt: row.updated_at,
-    },
-  };
+/**
+ * The values of one statement and their places in it. A value is marked
+ * where it goes, in whatever order the text is put together, and the marks
+ * become placeholders in the order they stand: PostgreSQL numbers its
+ * placeholders, SQLite takes them in order.
+ */
+class _Statement {
+  private readonly _values: (string | number)[] = [];
+
+  constructor(private readonly _engine: EngineKind) {}
+
+  value(value: string | number): string {
+    this._values.push(value);
+    return `{${this._values.length - 1}}`;
+  }
+
+  /** The statement with its marks made placeholders. Every text in it is the server's own, never a value. */
+  compile(text: string): CompiledQuery {
+    const parameters: (string | number)[] = [];
+    const sql = text.replace(/\{(\d+)\}/g, (_mark, index: string) => {
+      const value = this._values[Number(index)];
+      if (value === undefined) throw new Error(`La consulta marca un valor ${index} que no tiene.`);
+      parameters.push(value);
+      return this._engine === 'postgres' ? `$${parameters.length}` : '?';
+    });
+    // Each value goes in one place: one left out, or placed twice, would shift every value after it.
+    if (parameters.length !== this._values.length) throw new Error('Un valor de la consulta quedo sin lugar.');
+    return CompiledQuery.raw(sql, parameters);
+  }
 }
 
-function _lotChange(row: Selectable<LotsTable>): Change {
-  return {
-    table: 'lots',
-    version: row.version,
-    row: { id: row.id, countryId: row.country_id, number: row.number, status: row.status, updatedAt: row.updated_at },
-  };
+/**
+ * The fields of each table's rows in the protocol, in their order there,
+ * and the column each comes from: texts (null included) from a text column,
+ * a boolean from a 0 or 1, and the price, the one number besides versions.
+ */
+type _Kind = 'text' | 'boolean' | 'number';
+
+const _fields: Record<Change['table'], readonly (readonly [key: string, column: string, kind: _Kind])[]> = {
+  countries: [
+    ['id', 'id', 'text'],
+    ['name', 'name', 'text'],
+    ['inviteCode', 'invite_code', 'text'],
+    ['active', 'active', 'boolean'],
+    ['updatedAt', 'updated_at', 'text'],
+  ],
+  lots: [
+    ['id', 'id', 'text'],
+    ['countryId', 'country_id', 'text'],
+    ['number', 'number', 'text'],
+    ['status', 'status', 'text'],
+    ['updatedAt', 'updated_at', 'text'],
+  ],
+  users: [
+    ['id', 'id', 'text'],
+    ['fullName', 'full_name', 'text'],
+    ['phone', 'phone', 'text'],
+    ['role', 'role', 'text'],
+    ['countryId', 'country_id', 'text'],
+    ['lotNumber', 'lot_number', 'text'],
+    ['status', 'status', 'text'],
+    ['verified', 'verified', 'boolean'],
+    ['requestId', 'request_id', 'text'],
+    ['updatedAt', 'updated_at', 'text'],
+  ],
+  posts: [
+    ['id', 'id', 'text'],
+    ['countryId', 'country_id', 'text'],
+    ['authorUserId', 'author_user_id', 'text'],
+    ['type', 'type', 'text'],
+    ['category', 'category', 'text'],
+    ['title', 'title', 'text'],
+    ['description', 'description', 'text'],
+    ['price', 'price', 'number'],
+    ['contactPhone', 'contact_phone', 'text'],
+    ['status', 'status', 'text'],
+    ['createdAt', 'created_at', 'text'],
+    ['updatedAt', 'updated_at', 'text'],
+  ],
+  removals: [
+    ['id', 'id', 'text'],
+    ['countryId', 'country_id', 'text'],
+    ['kind', 'kind', 'text'],
+    ['targetId', 'target_id', 'text'],
+    ['label', 'label', 'text'],
+    ['byName', 'by_name', 'text'],
+    ['self', 'self', 'boolean'],
+    ['reason', 'reason', 'text'],
+    ['at', 'at', 'text'],
+  ],
+};
+
+/**
+ * The parts of a page's statement are joined with `union all`, so they give
+ * the same columns: the table, the version and slots, each of one type on
+ * both engines. A table's fields take the slots of their kind in order; the
+ * slots it does not use are null.
+ */
+interface _SlotRow {
+  readonly change_table: Change['table'];
+  readonly version: number;
+  readonly [slot: string]: string | number | null;
 }
 
-function _userChange(row: Selectable<UsersTable>, level: _Level, phone: string): Change {
-  const private_ = level === 'admin' || row.phone === phone;
-  return {
-    table: 'users',
-    version: row.version,
-    row: {
-      id: row.id,
-      fullName: row.full_name,
-      phone: private_ ? row.phone : null,
-      role: row.role,
-      countryId: row.country_id,
-      lotNumber: row.lot_number,
-      status: row.status,
-      verified: row.verified === 1,
-      requestId: private_ ? row.request_id : null,
-      updatedAt: row.updated_at,
-    },
-  };
+const _textSlots = Math.max(
+  ...Object.values(_fields).map((fields) => fields.filter(([, , kind]) => kind === 'text').length),
+);
+
+const _slots: readonly (readonly [slot: string, kind: _Kind])[] = [
+  ...Array.from({ length: _textSlots }, (_, index) => [`text${index}`, 'text'] as const),
+  ['flag', 'boolean'],
+  ['number', 'number'],
+];
+
+interface _FieldSlot {
+  readonly key: string;
+  readonly column: string;
+  readonly kind: _Kind;
+  readonly slot: string;
 }
 
-function _postChange(row: Selectable<PostsTable>): Change {
-  return {
-    table: 'posts',
-    version: row.version,
-    row: {
-      id: row.id,
-      countryId: row.country_id,
-      authorUserId: row.author_user_id,
-      type: row.type,
-      category: row.category,
-      title: row.title,
-      description: row.description,
-      price: row.price,
-      contactPhone: row.contact_phone,
-      status: row.status,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    },
-  };
+function _slotsOf(table: Change['table']): readonly _FieldSlot[] {
+  let texts = 0;
+  return _fields[table].map(([key, column, kind]) => {
+    const slot = kind === 'text' ? `text${texts++}` : kind === 'boolean' ? 'flag' : 'number';
+    return { key, column, kind, slot };
+  });
 }
 
-function _removalChange(row: Selectable<RemovalsTable>): Change {
-  return {
-    table: 'removals',
-    version: row.version,
-    row: {
-      id: row.id,
-      countryId: row.country_id,
-      kind: row.kind,
-      targetId: row.target_id,
-      label: row.label,
-      byName: row.by_name,
-      self: row.self === 1,
-      reason: row.reason,
-      at: row.at,
-    },
-  };
+/** Each field of a table with the slot it comes in. */
+const _fieldSlots: Record<Change['table'], readonly _FieldSlot[]> = {
+  countries: _slotsOf('countries'),
+  lots: _slotsOf('lots'),
+  users: _slotsOf('users'),
+  posts: _slotsOf('posts'),
+  removals: _slotsOf('removals'),
+};
+
+const _nulls: Record<_Kind, string> = {
+  text: 'cast(null as text)',
+  boolean: 'cast(null as integer)',
+  number: 'cast(null as double precision)',
+};
+
+/** Fields whose value is not their column's as stored: the expression that gives it. */
+type _Columns = Readonly<Record<string, string>>;
+
+/**
+ * The select list of one part on PostgreSQL: every slot, from the table's
+ * columns or the expression `columns` gives for a field (a phone shown to
+ * some only).
+ */
+function _slotColumns(table: Change['table'], columns: _Columns): string {
+  const bySlot = new Map(_fieldSlots[table].map((field) => [field.slot, field]));
+  const selected = _slots.map(([slot, kind]) => {
+    const field = bySlot.get(slot);
+    const expression = field === undefined ? _nulls[kind] : (columns[field.key] ?? field.column);
+    return `${expression} as ${slot}`;
+  });
+  return [`'${table}' as change_table`, 'version', ...selected].join(', ');
+}
+
+function _changeOf(row: _SlotRow): Change {
+  const fields: Record<string, string | number | boolean | null> = {};
+  for (const { key, kind, slot } of _fieldSlots[row.change_table]) {
+    const value = row[slot] ?? null;
+    fields[key] = kind === 'boolean' ? value === 1 : value;
+  }
+  // The fields are those of the table's row in the protocol, in its order (see `_fields`).
+  return { table: row.change_table, version: row.version, row: fields } as unknown as Change;
+}
+
+/**
+ * One change of a table as SQLite's JSON, in the protocol's shape and order
+ * of fields. Only what another JSON function gives goes into an object as
+ * JSON rather than as text, hence `json()` for booleans.
+ */
+function _changeJson(table: Change['table'], columns: _Columns): string {
+  const fields = _fields[table].map(([key, column, kind]) => {
+    const value = columns[key] ?? column;
+    return `'${key}', ${kind === 'boolean' ? `json(iif(${value} = 1, 'true', 'false'))` : value}`;
+  });
+  return `json_object('table', '${table}', 'version', version, 'row', json_object(${fields.join(', ')}))`;
 }
