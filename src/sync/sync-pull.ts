@@ -75,9 +75,12 @@ export class SyncPull {
   private async _applyPage(page: PullResponse): Promise<void> {
     const { books, keyValue } = this._deps;
     const { database } = books;
-    const [signedInId, held] = await Promise.all([
+    const { phone } = page.identity;
+    // Asked together: the store answers them one after the other, without a wait between.
+    const [signedInId, held, leftBehind] = await Promise.all([
       keyValue.get(currentUserIdKey),
       database.select('SELECT table_name, id, row_json FROM sync_held_rows'),
+      this._countriesLeftBehindInStore(phone),
     ]);
     // A held row let go now counts as much as one in the page.
     const touchesSignedIn =
@@ -87,7 +90,6 @@ export class SyncPull {
     const before = touchesSignedIn && signedInId !== null ? await this._userState(signedInId) : null;
 
     const statements: SqlStatement[] = [];
-    const { phone } = page.identity;
     for (const countryId of page.reset) statements.push(...resetStatements(countryId, phone));
     const applied: Change[] = [];
     for (const row of held) {
@@ -101,7 +103,7 @@ export class SyncPull {
       statements.push(...changeStatements(change));
     }
     // After the rows: whether the phone is still a member is the page's word.
-    for (const countryId of await this._countriesLeftBehind(applied, phone)) {
+    for (const countryId of _countriesLeftBehind(applied, phone, leftBehind)) {
       statements.push(...leftBehindStatements(countryId, phone));
     }
     statements.push(cursorStatement(page.cursor));
@@ -124,19 +126,12 @@ export class SyncPull {
   }
 
   /**
-   * The countries where this phone's own user is (or, with this page, becomes)
-   * removed while the store still holds something of them: rows kept through
-   * the reset because a change of theirs was still to be sent, such as a post
-   * the server has since refused.
+   * The countries where this phone's own user is removed in the store while
+   * it still holds something of them: rows kept through the reset because a
+   * change of theirs was still to be sent, such as a post the server has
+   * since refused.
    */
-  private async _countriesLeftBehind(changes: readonly Change[], phone: string): Promise<Set<string>> {
-    const countries = new Set<string>();
-    for (const change of changes) {
-      if (change.table !== 'users') continue;
-      const row = change.row;
-      if (row.status !== UserStatus.removed || row.countryId === null || row.phone === null) continue;
-      if (row.phone.replace(/\D/g, '') === phone) countries.add(row.countryId);
-    }
+  private async _countriesLeftBehindInStore(phone: string): Promise<readonly string[]> {
     const rows = await this._deps.books.database.select(
       `SELECT DISTINCT own.country_id FROM users own
         WHERE own.status = ? AND own.country_id IS NOT NULL AND ${digitsOf('own.phone')} = ?
@@ -146,8 +141,7 @@ export class SyncPull {
             OR EXISTS (SELECT 1 FROM removals WHERE removals.country_id = own.country_id))`,
       [UserStatus.removed, phone, phone],
     );
-    for (const row of rows) if (typeof row.country_id === 'string') countries.add(row.country_id);
-    return countries;
+    return rows.flatMap((row) => (typeof row.country_id === 'string' ? [row.country_id] : []));
   }
 
   /**
@@ -202,6 +196,21 @@ export class SyncPull {
     const row = rows[0];
     return row === undefined ? null : `${String(row.status)}/${String(row.verified)}`;
   }
+}
+
+/**
+ * The countries where this phone's own user is (or, with this page, becomes)
+ * removed while the store still holds something of them.
+ */
+function _countriesLeftBehind(changes: readonly Change[], phone: string, inStore: readonly string[]): Set<string> {
+  const countries = new Set(inStore);
+  for (const change of changes) {
+    if (change.table !== 'users') continue;
+    const row = change.row;
+    if (row.status !== UserStatus.removed || row.countryId === null || row.phone === null) continue;
+    if (row.phone.replace(/\D/g, '') === phone) countries.add(row.countryId);
+  }
+  return countries;
 }
 
 function _pullPage(body: unknown): PullResponse {

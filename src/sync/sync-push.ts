@@ -2,7 +2,7 @@ import { currentUserIdKey } from '../services/auth-service';
 import { encodeInstant } from '../services/encodings';
 import { PostStatus, UserStatus } from '../models/records';
 import { OutboxKind, isOutboxKind } from '../services/outbox';
-import type { KeyValueStore, SqlStatement, SqlValue } from '../services/platform';
+import type { KeyValueStore, SqlStatement } from '../services/platform';
 import { PushOutcome, syncPaths, type PushOperation, type PushResult } from './protocol';
 import type { SyncBooks } from './sync-books';
 import { badAnswerText, isObject, TemporaryFailure, type SyncHttp } from './sync-http';
@@ -10,13 +10,25 @@ import type { SignInCounter } from './sync-tabs';
 
 const _pushBatchSize = 100;
 
-const _unsentRowsSql = `SELECT p.id, p.entity, p.op, p.local_id, p.payload_json, p.idempotency_key, p.created_at
+// With the facts of the store a row may need (see `_completed`), read in the
+// same query: each further read would wait its turn in the store's worker.
+const _unsentRowsSql = `SELECT p.id, p.entity, p.op, p.local_id, p.payload_json, p.idempotency_key, p.created_at,
+    (SELECT country_id FROM posts WHERE posts.id = p.local_id) AS post_country_id,
+    (SELECT full_name FROM users WHERE users.id = p.local_id) AS user_full_name,
+    (SELECT request_id FROM sync_user_requests r WHERE r.user_id = p.local_id) AS user_request_id
   FROM pending_operations p LEFT JOIN sync_outbox_state s ON s.operation_id = p.id
   WHERE s.operation_id IS NULL ORDER BY p.id LIMIT ?`;
 
 interface _OutboxRow {
   readonly id: number;
   readonly operation: PushOperation;
+}
+
+/** What the store holds now of the record an outbox row is about. */
+interface _StoredFacts {
+  readonly postCountryId: unknown;
+  readonly userFullName: unknown;
+  readonly userRequestId: unknown;
 }
 
 export interface SyncPushDeps {
@@ -98,7 +110,8 @@ export class SyncPush {
         idempotency_key: String(row.idempotency_key),
         created_at: String(row.created_at),
       };
-      out.push({ id: Number(row.id), operation: await this._completed(operation) });
+      const facts = { postCountryId: row.post_country_id, userFullName: row.user_full_name, userRequestId: row.user_request_id };
+      out.push({ id: Number(row.id), operation: await this._completed(operation, facts) });
     }
     return out;
   }
@@ -108,7 +121,7 @@ export class SyncPush {
    * the invitation code and name of a request, the request a decision names,
    * the country of a post. They are read from the store as it is now.
    */
-  private async _completed(operation: PushOperation): Promise<PushOperation> {
+  private async _completed(operation: PushOperation, facts: _StoredFacts): Promise<PushOperation> {
     let payload: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(operation.payload_json);
@@ -118,31 +131,23 @@ export class SyncPush {
       // The server answers such a row with its own rejection, which is recorded.
       return operation;
     }
-    const { database } = this._deps.books;
-    const one = async (sql: string, args: SqlValue[]): Promise<unknown> => {
-      const rows = await database.select(sql, args);
-      const row = rows[0];
-      return row === undefined ? undefined : Object.values(row)[0];
-    };
     if (isOutboxKind(operation, OutboxKind.requestApproval)) {
+      // Read apart: the country is named in the payload, not by the row's id.
       if (payload.inviteCode === undefined && typeof payload.countryId === 'string') {
-        const code = await one('SELECT invite_code FROM countries WHERE id = ?', [payload.countryId]);
+        const rows = await this._deps.books.database.select('SELECT invite_code FROM countries WHERE id = ?', [
+          payload.countryId,
+        ]);
+        const code = rows[0]?.invite_code;
         if (typeof code === 'string' && code !== '') payload.inviteCode = code;
       }
-      if (payload.fullName === undefined) {
-        const name = await one('SELECT full_name FROM users WHERE id = ?', [operation.local_id]);
-        if (typeof name === 'string' && name.trim() !== '') payload.fullName = name;
-      }
+      const name = facts.userFullName;
+      if (payload.fullName === undefined && typeof name === 'string' && name.trim() !== '') payload.fullName = name;
     } else if (isOutboxKind(operation, OutboxKind.approve) || isOutboxKind(operation, OutboxKind.reject)) {
-      if (payload.requestId === undefined) {
-        const request = await one('SELECT request_id FROM sync_user_requests WHERE user_id = ?', [operation.local_id]);
-        if (typeof request === 'string') payload.requestId = request;
-      }
+      const request = facts.userRequestId;
+      if (payload.requestId === undefined && typeof request === 'string') payload.requestId = request;
     } else if (isOutboxKind(operation, OutboxKind.createPost)) {
-      if (payload.countryId === undefined) {
-        const country = await one('SELECT country_id FROM posts WHERE id = ?', [operation.local_id]);
-        if (typeof country === 'string') payload.countryId = country;
-      }
+      const country = facts.postCountryId;
+      if (payload.countryId === undefined && typeof country === 'string') payload.countryId = country;
     }
     return { ...operation, payload_json: JSON.stringify(payload) };
   }
