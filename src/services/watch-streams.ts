@@ -104,6 +104,26 @@ export function sortKeyOf(item: object): SortKey | undefined {
   return _sortKeys.get(item);
 }
 
+/**
+ * The sort texts of a whole list, in its order, for the lists whose items
+ * all have keys: an item's key is a look-up in a weak map, and a patch of a
+ * list of twenty thousand would otherwise make as many at the tap's time.
+ */
+const _listKeys = new WeakMap<readonly object[], readonly string[]>();
+
+function _keysOf(list: readonly object[]): readonly string[] | undefined {
+  const known = _listKeys.get(list);
+  if (known !== undefined) return known;
+  const keys: string[] = [];
+  for (const item of list) {
+    const key = sortKeyOf(item);
+    if (key === undefined) return undefined;
+    keys.push(key.text);
+  }
+  _listKeys.set(list, keys);
+  return keys;
+}
+
 /** The reads of one list in pages: the first, then each after the last item of the one before. */
 export interface ListPages<T> {
   /** The first items; `more` when others may follow them. */
@@ -135,6 +155,8 @@ export async function readInPages<T extends object>(
     if (page.length < pageRows) break;
     last = page.at(-1);
   }
+  // Known now, while nothing waits, rather than at the first patch.
+  _keysOf(items);
   return items;
 }
 
@@ -154,29 +176,30 @@ export function placeRows<T extends { readonly id: string }>(
   fresh: readonly T[],
   descending: boolean,
 ): T[] | null {
+  const listed = _keysOf(list);
+  if (listed === undefined) return null;
   const waiting = new Map(fresh.map((item) => [item.id, item]));
   const items: T[] = [];
   const keys: string[] = [];
   let changed = false;
-  for (const item of list) {
-    const key = sortKeyOf(item);
-    if (key === undefined) return null;
+  list.forEach((item, index) => {
+    const key = listed[index] ?? '';
     if (!leaving(item)) {
       items.push(item);
-      keys.push(key.text);
-      continue;
+      keys.push(key);
+      return;
     }
     const again = waiting.get(item.id);
-    if (again !== undefined && sortKeyOf(again)?.text === key.text) {
+    if (again !== undefined && sortKeyOf(again)?.text === key) {
       waiting.delete(item.id);
       const same = sameRecord(again, item);
       items.push(same ? item : again);
-      keys.push(key.text);
+      keys.push(key);
       changed ||= !same;
-      continue;
+      return;
     }
     changed = true;
-  }
+  });
   for (const item of waiting.values()) {
     const key = sortKeyOf(item)?.text;
     if (key === undefined) return null;
@@ -186,7 +209,9 @@ export function placeRows<T extends { readonly id: string }>(
     keys.splice(at, 0, key);
     changed = true;
   }
-  return changed ? items : list;
+  if (!changed) return list;
+  _listKeys.set(items, keys);
+  return items;
 }
 
 /** The first index whose key sorts after `key` in the list's order (newest first when `descending`). */

@@ -136,6 +136,24 @@ describe('AdminPage', () => {
     expect(alert.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
+  it('takes the card off on the press, before the write lands, and brings it back when the write fails', async () => {
+    const { store } = await _setUp(true);
+    let fail: (error: Error) => void = () => undefined;
+    vi.spyOn(store.get(communityRepositoryProvider), 'approveUser').mockReturnValue(
+      new Promise<void>((_resolve, reject) => {
+        fail = reject;
+      }),
+    );
+    await _render(store);
+    await userEvent.click(screen.getByRole('button', { name: 'Aprobar' }));
+
+    expect(_requests()).toHaveLength(0);
+    act(() => fail(new Error('disco lleno')));
+
+    expect((await screen.findByRole('alert')).textContent).toBe('disco lleno');
+    expect(_requests()).toHaveLength(1);
+  });
+
   it('lists every country with its code and state, paused ones included', async () => {
     const { store } = await _setUp(false);
     await store.get(localDatabaseProvider).execute("UPDATE countries SET active = 0 WHERE id = 'piloto-norte'");

@@ -14,7 +14,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useId, useMemo, useRef, useState, type RefObject } from 'react';
 import { useAsyncValue } from '../../core/state/use-async-value';
 import { ServerPath } from '../../core/router/paths';
 import { useIsMounted } from '../../core/state/use-is-mounted';
@@ -26,6 +26,7 @@ import { TopBarLink } from '../../core/widgets/top-bar-link';
 import { VirtualList } from '../../core/widgets/virtual-list';
 import { formatPhone } from '../../models/phone-number';
 import type { CommunityUser } from '../../models/records';
+import type { AsyncValue } from '../../services/async-value';
 import {
   communityRepositoryProvider,
   countriesProvider,
@@ -75,22 +76,37 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
   const isMounted = useIsMounted();
   const pending = useAsyncValue(pendingUsersProvider);
   const [actionError, setActionError] = useState<string | null>(null);
+  // Requests decided here and not yet written: their cards leave on the press,
+  // not one write and one read later, and come back if the write fails.
+  const [deciding, setDeciding] = useState<ReadonlySet<string>>(_noneDeciding);
   // The pilot shows each phone as its owner typed it. A country's server
   // keeps bare digits, which nobody reads at a glance, so there every number
   // is shown in the international form.
   const showPhone = useAtomValue(serverSyncProvider) === null ? _asTyped : formatPhone;
 
-  // The press returns at once; the pending list drops the card when the write lands.
+  // The press returns at once; the pending list itself drops the request when the write lands.
   const decide = useCallback(
     (userId: string, decision: _Decision) => {
       setActionError(null);
+      setDeciding((current) => new Set(current).add(userId));
       const repository = store.get(communityRepositoryProvider);
       const operation = decision === 'approve' ? repository.approveUser(userId) : repository.rejectUser(userId);
-      operation.catch((error: unknown) => {
-        if (isMounted()) setActionError(errorMessage(error));
-      });
+      operation.then(
+        () => {
+          if (isMounted()) setDeciding((current) => _without(current, userId));
+        },
+        (error: unknown) => {
+          if (!isMounted()) return;
+          setDeciding((current) => _without(current, userId));
+          setActionError(errorMessage(error));
+        },
+      );
     },
     [store, isMounted],
+  );
+  const shown = useMemo(
+    () => (deciding.size === 0 ? pending : _withoutRequests(pending, deciding)),
+    [pending, deciding],
   );
   const renderRequest = useCallback(
     (user: CommunityUser) => <_PendingRequestCard user={user} onDecide={decide} showPhone={showPhone} />,
@@ -101,7 +117,7 @@ function PendingRequests(props: { frameRef: RefObject<HTMLElement | null>; headi
     <>
       <FormError message={actionError} sx={{ mb: 1 }} />
       <AsyncListBody
-        value={pending}
+        value={shown}
         loadingLabel="Cargando solicitudes"
         renderData={(users) => (
           <VirtualList
@@ -164,6 +180,24 @@ const _estimatedCardHeight = 134;
 const _cardGap = 8;
 
 const _userKey = (user: CommunityUser) => user.id;
+
+const _noneDeciding: ReadonlySet<string> = new Set();
+
+function _without(ids: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  const rest = new Set(ids);
+  rest.delete(id);
+  return rest.size === 0 ? _noneDeciding : rest;
+}
+
+/** The requests as shown: those being decided already off the list. */
+function _withoutRequests(
+  pending: AsyncValue<readonly CommunityUser[]>,
+  deciding: ReadonlySet<string>,
+): AsyncValue<readonly CommunityUser[]> {
+  if (pending.value === undefined) return pending;
+  const value = pending.value.filter((user) => !deciding.has(user.id));
+  return { ...pending, value };
+}
 
 const _asTyped = (phone: string) => phone;
 

@@ -28,7 +28,8 @@ import { NoticeStrip } from '../../core/widgets/notice-strip';
 import { bindText } from '../../core/widgets/text-binding';
 import { parsePrice } from '../../models/price';
 import { PostType } from '../../models/records';
-import { communityRepositoryProvider } from '../../services/community-repository';
+import { communityRepositoryProvider, countryPostsProvider } from '../../services/community-repository';
+import type { Store } from '../../services/container';
 import { errorMessage } from '../../services/state-error';
 
 interface _CreatePostPageState {
@@ -66,6 +67,27 @@ function _isBlank(text: string): boolean {
   return text.trim() === '';
 }
 
+/** How long the form waits for the posts list to take a new post in before it moves on all the same. */
+const _listWaitMs = 150;
+
+/** The next change of the posts list after now, or the wait's end: what `shown` settles on. */
+function _nextPostsList(store: Store): { readonly shown: Promise<void>; cancel(): void } {
+  let stop: () => void = () => undefined;
+  const shown = new Promise<void>((resolve) => {
+    const before = store.get(countryPostsProvider).value;
+    const timer = setTimeout(() => stop(), _listWaitMs);
+    const unsubscribe = store.sub(countryPostsProvider, () => {
+      if (store.get(countryPostsProvider).value !== before) stop();
+    });
+    stop = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+  });
+  return { shown, cancel: () => stop() };
+}
+
 export function CreatePostPage() {
   const store = useStore();
   const goTo = useGoTo();
@@ -84,6 +106,7 @@ export function CreatePostPage() {
     if (state.busy) return;
     if (_isBlank(state.title) || _isBlank(state.description)) return;
     setState((current) => ({ ...current, busy: true, error: null }));
+    const listed = _nextPostsList(store);
     try {
       // Title and description go as typed: the repository trims what it stores.
       await store.get(communityRepositoryProvider).createPost({
@@ -95,9 +118,13 @@ export function CreatePostPage() {
         contactPhone: _isBlank(state.contactPhone) ? null : state.contactPhone,
       });
     } catch (error) {
+      listed.cancel();
       if (isMounted()) setState((current) => ({ ...current, busy: false, error: errorMessage(error) }));
       return;
     }
+    // The marketplace is drawn once, with the new card, rather than once
+    // without it and again a moment later when the list takes it in.
+    await listed.shown;
     if (isMounted()) goTo(AppPath.marketplace);
   };
 
