@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { PostStatus, UserRole, UserStatus } from '../src/models/records';
 import { isoAt, type Clock } from './clock';
-import { bumpVersion, lockCountry } from './country-repository';
 import type { RemovalsTable, ServerTables, UsersTable } from './database';
 import type { VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
@@ -40,6 +39,14 @@ export type ModerationDecision =
 
 type _Trx = Transaction<ServerTables>;
 
+/**
+ * Takes the country's lock by moving it to its next version, which every
+ * row changed now carries. Whatever is read after it is read under the lock;
+ * a row refused after it is undone whole, so the version moves only with a
+ * change.
+ */
+export type CountryBump = (countryId: string) => Promise<number>;
+
 /** Who took something out, as the administrators are shown it. */
 interface _Actor {
   readonly userId: string | null;
@@ -57,10 +64,13 @@ export async function removePost(
   clock: Clock,
   postId: string,
   payload: PostRemovalPayload,
+  bump: CountryBump,
 ): Promise<ModerationDecision> {
   const seen = await trx.selectFrom('posts').select('country_id').where('id', '=', postId).executeTakeFirst();
   if (!seen) return _rejected(moderationTexts.noPost);
-  const locked = await lockCountry(trx, seen.country_id);
+  // Grants are the operator's, written under no country's lock: read before taking it.
+  const administers = await _administers(trx, identity.phone, seen.country_id);
+  const version = await bump(seen.country_id);
   // Read again under the country's lock: of two removals of one post, the first to get here wins.
   const post = await trx.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirstOrThrow();
   if (post.status === PostStatus.removed) return _rejected(moderationTexts.postAlreadyRemoved);
@@ -71,10 +81,7 @@ export async function removePost(
     author.phone === identity.phone &&
     author.country_id === post.country_id &&
     author.status === UserStatus.approved;
-  if (!self && !(await _administers(trx, identity.phone, post.country_id))) {
-    return _rejected(moderationTexts.notAuthorOrAdministrator);
-  }
-  const version = await bumpVersion(trx, post.country_id, locked);
+  if (!self && !administers) return _rejected(moderationTexts.notAuthorOrAdministrator);
   const now = isoAt(clock);
   const actor = self ? { userId: author.id, name: author.full_name } : await _actor(trx, identity, post.country_id);
   await _tombstones(trx, post.country_id, [post.id], version, now);
@@ -101,22 +108,29 @@ export async function removeMember(
   clock: Clock,
   userId: string,
   payload: MemberRemovalPayload,
+  bump: CountryBump,
 ): Promise<ModerationDecision> {
-  const seen = await trx.selectFrom('users').select('country_id').where('id', '=', userId).executeTakeFirst();
+  const seen = await trx
+    .selectFrom('users')
+    .select(['country_id', 'phone', 'role'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!seen) return _rejected(moderationTexts.noMember);
-  const locked = await lockCountry(trx, seen.country_id);
+  // Grants are the operator's, written under no country's lock: read before taking it. A user's
+  // phone and role never change, nor does the country it may be removed from here (the one seen).
   if (!(await _administers(trx, identity.phone, seen.country_id))) {
     return _rejected(moderationTexts.notAdministrator);
   }
-  // Read again under the country's lock: the first removal (or decision) to get here wins.
-  const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   // Administrators are known by their grants, not by a role on their user, so both count.
-  if (user.role === UserRole.admin || (await _administers(trx, user.phone, user.country_id))) {
+  if (seen.role === UserRole.admin || (await _administers(trx, seen.phone, seen.country_id))) {
     return _rejected(moderationTexts.administrator);
   }
+  const actor = await _actor(trx, identity, seen.country_id);
+  const version = await bump(seen.country_id);
+  // Read again under the country's lock: the first removal (or decision) to get here wins.
+  const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   if (!_memberUnder(user, seen.country_id, payload.requestId)) return _rejected(moderationTexts.notMember);
-  const actor = await _actor(trx, identity, user.country_id);
-  return _takeOut(trx, clock, user, locked, { actor, self: false, reason: payload.reason });
+  return _takeOut(trx, clock, user, version, { actor, self: false, reason: payload.reason });
 }
 
 export async function leaveCountry(
@@ -125,6 +139,7 @@ export async function leaveCountry(
   clock: Clock,
   userId: string,
   payload: LeavePayload,
+  bump: CountryBump,
 ): Promise<ModerationDecision> {
   // A user's phone never changes: the request that made it holds it.
   const seen = await trx
@@ -134,10 +149,10 @@ export async function leaveCountry(
     .executeTakeFirst();
   if (!seen) return _rejected(moderationTexts.noMember);
   if (seen.phone !== identity.phone) return _rejected(moderationTexts.userOfAnother);
-  const locked = await lockCountry(trx, seen.country_id);
+  const version = await bump(seen.country_id);
   const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   if (!_memberUnder(user, seen.country_id, payload.requestId)) return _rejected(moderationTexts.notMember);
-  return _takeOut(trx, clock, user, locked, {
+  return _takeOut(trx, clock, user, version, {
     actor: { userId: user.id, name: user.full_name },
     self: true,
     reason: null,
@@ -150,7 +165,11 @@ export async function leaveCountry(
  * then told so, rather than that only members post. A newer request of the
  * same phone is newer than the removal, and answered as any request.
  */
-export async function removedFrom(trx: _Trx, phone: string, countryId: string | null): Promise<boolean> {
+export async function removedFrom(
+  trx: Kysely<ServerTables>,
+  phone: string,
+  countryId: string | null,
+): Promise<boolean> {
   const newest = await trx
     .selectFrom('users')
     .select('status')
@@ -185,11 +204,10 @@ async function _takeOut(
   trx: _Trx,
   clock: Clock,
   user: Selectable<UsersTable>,
-  locked: number,
+  version: number,
   how: { readonly actor: _Actor; readonly self: boolean; readonly reason: string | null },
 ): Promise<ModerationDecision> {
   const countryId = user.country_id;
-  const version = await bumpVersion(trx, countryId, locked);
   const now = isoAt(clock);
   await trx
     .updateTable('users')

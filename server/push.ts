@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { OutboxEntity, OutboxOp, PostStatus, UserRole, UserStatus } from '../src/models/records';
 import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
@@ -10,7 +10,14 @@ import type { DeviceIdentity } from './identity';
 import { audit, silentLogger, type AuditEntry, type ServerLog } from './logger';
 import { noMetrics, type ServerMetrics } from './metrics';
 import type { AppliedChanges } from './notifications';
-import { leaveCountry, moderationTexts, removedFrom, removeMember, removePost } from './moderation';
+import {
+  leaveCountry,
+  moderationTexts,
+  removedFrom,
+  removeMember,
+  removePost,
+  type CountryBump,
+} from './moderation';
 import {
   isStorableText,
   isUuid,
@@ -60,7 +67,13 @@ type _Audited = Omit<AuditEntry, 'actor'>;
 
 type _Decision =
   | { readonly kind: 'rejected'; readonly reason: string }
-  | { readonly kind: 'applied'; readonly event: VersionNotice; readonly audit?: _Audited };
+  | {
+      readonly kind: 'applied';
+      readonly event: VersionNotice;
+      readonly audit?: _Audited;
+      /** The change's own statement claimed the key already. */
+      readonly claimed?: boolean;
+    };
 
 /** A row the server understood, before it looks at what is stored. */
 type _Change =
@@ -109,9 +122,9 @@ export type PushTables = {
 
 type _Trx = Transaction<ServerTables>;
 
-/** The transaction with this file's own tables in view too. */
-function _withPushTables(trx: _Trx): Transaction<ServerTables & PushTables> {
-  return trx.withTables<PushTables>();
+/** The database or a transaction with this file's own tables in view too. */
+function _withPushTables(db: Kysely<ServerTables>): Kysely<ServerTables & PushTables> {
+  return db.withTables<PushTables>();
 }
 
 const _rejected = (reason: string): _Decision => ({ kind: 'rejected', reason });
@@ -147,6 +160,8 @@ const _phoneLockSpace = 0x51_75_69_6e;
  * neighbour's or administrator's phone.
  */
 export class PushService {
+  private readonly _statements: _PushStatements;
+
   constructor(
     private readonly _db: ServerDb,
     private readonly _kind: EngineKind,
@@ -156,7 +171,9 @@ export class PushService {
     private readonly _log: ServerLog = silentLogger,
     private readonly _metrics: ServerMetrics = noMetrics,
     private readonly _notifications: AppliedChanges | null = null,
-  ) {}
+  ) {
+    this._statements = _pushStatements(_kind);
+  }
 
   /**
    * Results in the order sent. A failure of the database ends the batch with
@@ -234,6 +251,13 @@ export class PushService {
    * row that is refused writes nothing it does not have to. A copy of the row
    * racing this one either waits for this one's locks and then finds the key
    * (answered as a replay), or meets this claim and is undone.
+   *
+   * What needs no lock is read first, outside the country's lock: whether
+   * the key was answered before, and (for a post) the phone's memberships.
+   * The lock is then taken by moving the country to its next version, and
+   * held for what must be read again under it and for the writes. A row
+   * refused once the version moved is undone whole, so a refusal never
+   * leaves a version behind.
    */
   private async _decideOne(
     identity: DeviceIdentity,
@@ -243,51 +267,36 @@ export class PushService {
     notices: NoticeBatch,
   ): Promise<PushResult> {
     const key = operation.idempotency_key;
-    type Answer = { readonly stored: PushResult } | { readonly decision: _Decision };
-    const answer = await this._db.transaction().execute(async (trx): Promise<Answer> => {
-      const applied = await _appliedOperation(trx, key);
-      if (applied !== undefined) return { stored: _answerFor(applied, identity, operation) };
-      const refused = await _withPushTables(trx)
-        .selectFrom('push_refusals')
-        .selectAll()
-        .where('phone', '=', identity.phone)
-        .where('idempotency_key', '=', key)
-        .executeTakeFirst();
-      if (refused !== undefined) {
-        return { stored: _answerFor({ ...refused, outcome: PushOutcome.rejected }, identity, operation) };
-      }
+    const looked = await this._lookup(identity.phone, key, change.kind === 'post');
+    if (looked.stored !== undefined) return _answerFor(looked.stored, identity, operation);
 
-      const decision = await this._apply(trx, identity, change);
-      if (decision.kind === 'applied') {
-        const claim = await trx
-          .insertInto('operations')
-          .values({
-            idempotency_key: key,
-            phone: identity.phone,
-            entity: operation.entity,
-            op: operation.op,
-            local_id: operation.local_id,
-            outcome: PushOutcome.applied,
-            reason: null,
-            client_created_at: operation.created_at,
-            received_at: isoAt(this._clock),
-          })
-          .onConflict((conflict) => conflict.column('idempotency_key').doNothing())
-          .executeTakeFirst();
-        if (claim.numInsertedOrUpdatedRows === 0n) throw new _ClaimedMeanwhile();
-      } else {
-        // Read after the locks the decision took: a copy of this row that held
-        // them has committed by now, and this is its replay.
-        const meanwhile = await _appliedOperation(trx, key);
-        if (meanwhile !== undefined) return { stored: _answerFor(meanwhile, identity, operation) };
-        await this._keepRefusal(trx, identity.phone, operation, decision.reason);
-      }
-      await this._hooks.beforeCommit?.(operation);
-      return { decision };
-    });
-    if ('stored' in answer) return answer.stored;
-    const { decision } = answer;
-    if (decision.kind === 'applied') {
+    let decision: _Decision;
+    try {
+      decision = await this._db.transaction().execute(async (trx): Promise<_Decision> => {
+        const lock = new _CountryLock(this._statements);
+        const decided = await this._apply(trx, identity, change, operation, looked.members, lock);
+        if (decided.kind === 'rejected') {
+          // Moving the version was this row's first write: undone with the rest.
+          if (lock.bumped) throw new _Undone(decided.reason);
+        } else if (!decided.claimed) {
+          const claim = await trx.executeQuery(this._statements.claim(this._claimValues(identity, operation)));
+          if (claim.numAffectedRows === 0n) throw new _ClaimedMeanwhile();
+        }
+        await this._hooks.beforeCommit?.(operation);
+        return decided;
+      });
+    } catch (error) {
+      if (!(error instanceof _Undone)) throw error;
+      decision = _rejected(error.reason);
+    }
+
+    if (decision.kind === 'rejected') {
+      // Read after the locks the decision took: a copy of this row that held
+      // them has committed by now, and this is its replay.
+      const meanwhile = await _appliedOperation(this._db, key);
+      if (meanwhile !== undefined) return _answerFor(meanwhile, identity, operation);
+      await this._keepRefusal(identity.phone, operation, decision.reason);
+    } else {
       notices.add(decision.event);
       this._notifications?.applied(identity, operation, decision.event.countryId);
       // Only here, once stored: a replay or a copy that lost the race was answered above.
@@ -302,23 +311,61 @@ export class PushService {
   }
 
   /**
+   * In one statement: the key's applied change or the phone's kept refusal,
+   * if either is there, and (when asked) the phone's approved memberships.
+   */
+  private async _lookup(
+    phone: string,
+    key: string,
+    withMembers: boolean,
+  ): Promise<{ stored: _Stored | undefined; members: readonly _Membership[] }> {
+    const statement = withMembers ? this._statements.lookupWithMembers : this._statements.lookup;
+    const { rows } = await this._db.executeQuery(
+      statement(withMembers ? [key, phone, key, phone] : [key, phone, key]),
+    );
+    const applied = rows.find((row) => row.source === 'applied');
+    const refused = rows.find((row) => row.source === 'refused');
+    const members = rows
+      .filter((row) => row.source === 'member')
+      .map((row) => ({ userId: row.local_id, countryId: row.entity }));
+    return { stored: applied ?? refused, members };
+  }
+
+  private _claimValues(identity: DeviceIdentity, operation: PushOperation): unknown[] {
+    return [
+      operation.idempotency_key,
+      identity.phone,
+      operation.entity,
+      operation.op,
+      operation.local_id,
+      operation.created_at,
+      isoAt(this._clock),
+    ];
+  }
+
+  /**
    * Keeps the refusal to answer a replay of it the same, for approved
    * neighbours and administrators only: anyone else who sends rows that are
    * refused leaves nothing behind, and gets them decided again if sent again.
    * A phone's refusals go round a fixed set of slots, so they never take more
    * than that, however many are sent.
    */
-  private async _keepRefusal(trx: _Trx, phone: string, operation: PushOperation, reason: string): Promise<void> {
-    const member = await trx
+  private async _keepRefusal(phone: string, operation: PushOperation, reason: string): Promise<void> {
+    // No transaction: each write stands on its own. Two refusals of one phone
+    // at once get two slots (the slot's move is one statement), and a slot
+    // moved whose refusal then failed to be written still holds an older
+    // refusal of the same phone, answered as before.
+    const db = this._db;
+    const member = await db
       .selectFrom('users')
       .select('id')
       .where('phone', '=', phone)
       .where('status', '=', UserStatus.approved)
-      .union(trx.selectFrom('administrators').select('country_id as id').where('phone', '=', phone))
+      .union(db.selectFrom('administrators').select('country_id as id').where('phone', '=', phone))
       .limit(1)
       .executeTakeFirst();
     if (member === undefined) return;
-    const own = _withPushTables(trx);
+    const own = _withPushTables(db);
     const { last_slot: slot } = await own
       .insertInto('push_refusal_slots')
       .values({ phone, last_slot: 0 })
@@ -344,20 +391,28 @@ export class PushService {
       .execute();
   }
 
-  private _apply(trx: _Trx, identity: DeviceIdentity, change: _Change): Promise<_Decision> {
+  private async _apply(
+    trx: _Trx,
+    identity: DeviceIdentity,
+    change: _Change,
+    operation: PushOperation,
+    members: readonly _Membership[],
+    lock: _CountryLock,
+  ): Promise<_Decision> {
+    const bump = (countryId: string) => lock.bump(trx, countryId);
     switch (change.kind) {
       case 'request':
-        return this._requestApproval(trx, identity, change.userId, change.payload);
+        return this._requestApproval(trx, identity, change.userId, change.payload, bump);
       case 'decision':
-        return this._decideRequest(trx, identity, change.userId, change.status, change.requestId);
+        return this._decideRequest(trx, identity, change.userId, change.status, change.requestId, bump);
       case 'post':
-        return this._createPost(trx, identity, change.postId, change.payload);
+        return this._createPost(trx, identity, operation, change.postId, change.payload, members, lock);
       case 'post-removal':
-        return removePost(trx, identity, this._clock, change.postId, change.payload);
+        return removePost(trx, identity, this._clock, change.postId, change.payload, bump);
       case 'member-removal':
-        return removeMember(trx, identity, this._clock, change.userId, change.payload);
+        return removeMember(trx, identity, this._clock, change.userId, change.payload, bump);
       case 'leave':
-        return leaveCountry(trx, identity, this._clock, change.userId, change.payload);
+        return leaveCountry(trx, identity, this._clock, change.userId, change.payload, bump);
     }
   }
 
@@ -366,6 +421,7 @@ export class PushService {
     identity: DeviceIdentity,
     userId: string,
     payload: RequestApprovalPayload,
+    bump: CountryBump,
   ): Promise<_Decision> {
     // The phone's requests go one at a time, so that what it already asked
     // for, read below, is still true when this one is written.
@@ -392,7 +448,7 @@ export class PushService {
         .execute();
       return _rejected(pushTexts.inviteMismatch);
     }
-    const locked = await this._lockCountry(trx, country.id);
+    const version = await bump(country.id);
     const lotNumber = payload.lotNumber.trim();
     const lot = await trx
       .selectFrom('lots')
@@ -412,7 +468,6 @@ export class PushService {
     // A neighbour turned down before, removed or gone asks again with a new
     // request; the old one stays decided, so a late decision on it (or a
     // removal naming it) cannot touch this one.
-    const version = locked + 1;
     const now = isoAt(this._clock);
     const requestId = randomUUID();
     const fullName = payload.fullName?.trim() || identity.fullName || existing?.full_name || 'Vecino';
@@ -451,7 +506,6 @@ export class PushService {
         decided_by: null,
       })
       .execute();
-    await this._bump(trx, country.id, locked);
     return { kind: 'applied', event: { countryId: country.id, version, widensPhones: [identity.phone] } };
   }
 
@@ -461,10 +515,11 @@ export class PushService {
     userId: string,
     status: UserStatus,
     requestId: string | null,
+    bump: CountryBump,
   ): Promise<_Decision> {
     const seen = await trx.selectFrom('users').select('country_id').where('id', '=', userId).executeTakeFirst();
     if (!seen) return _rejected(pushTexts.noRequest);
-    const locked = await this._lockCountry(trx, seen.country_id);
+    // Grants are the operator's, written under no country's lock: read before taking it.
     const admin = await trx
       .selectFrom('administrators')
       .select('phone')
@@ -472,107 +527,114 @@ export class PushService {
       .where('country_id', '=', seen.country_id)
       .executeTakeFirst();
     if (!admin) return _rejected(pushTexts.notAdministrator);
+    const version = await bump(seen.country_id);
     // Read again under the country's lock: the first decision to get here wins.
-    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    const request = await trx.selectFrom('requests').selectAll().where('id', '=', user.request_id).executeTakeFirst();
+    const found = await trx
+      .selectFrom('users')
+      .leftJoin('requests', 'requests.id', 'users.request_id')
+      .select([
+        'users.id',
+        'users.country_id',
+        'users.lot_number',
+        'requests.id as current_request',
+        'requests.status as request_status',
+      ])
+      .where('users.id', '=', userId)
+      .executeTakeFirstOrThrow();
     // A user who moved to another country did so with a new request, after
     // the one in this country was decided.
     if (
-      user.country_id !== seen.country_id ||
-      request?.status !== UserStatus.pending ||
-      (requestId !== null && requestId !== request.id)
+      found.country_id !== seen.country_id ||
+      found.current_request === null ||
+      found.request_status !== UserStatus.pending ||
+      (requestId !== null && requestId !== found.current_request)
     ) {
       return _rejected(pushTexts.alreadyDecided);
     }
-    const version = await this._bump(trx, user.country_id, locked);
     const now = isoAt(this._clock);
     await trx
       .updateTable('requests')
       .set({ status, decided_at: now, decided_by: identity.phone })
-      .where('id', '=', request.id)
+      .where('id', '=', found.current_request)
       .execute();
     await trx
       .updateTable('users')
       .set({ status, verified: status === UserStatus.approved ? 1 : 0, updated_at: now, version })
-      .where('id', '=', user.id)
+      .where('id', '=', found.id)
       .execute();
     return {
       kind: 'applied',
-      event: { countryId: user.country_id, version },
+      event: { countryId: found.country_id, version },
       audit: {
         action: status === UserStatus.approved ? 'request.approve' : 'request.reject',
-        target: user.id,
-        countryId: user.country_id,
-        detail: { requestId: request.id, lotNumber: user.lot_number, version },
+        target: found.id,
+        countryId: found.country_id,
+        detail: { requestId: found.current_request, lotNumber: found.lot_number, version },
       },
     };
   }
 
+  /**
+   * The phone's membership was read with the key, before any lock. Under the
+   * country's lock one statement reads again whether the member is still
+   * approved (a removal that committed meanwhile took their posts with them)
+   * and whether the post exists, and on PostgreSQL the same statement writes
+   * the post and claims the key: the lock is held for three round trips, the
+   * move of the version, this and the commit.
+   */
   private async _createPost(
     trx: _Trx,
     identity: DeviceIdentity,
+    operation: PushOperation,
     postId: string,
     payload: PostPayload,
+    members: readonly _Membership[],
+    lock: _CountryLock,
   ): Promise<_Decision> {
-    const memberships = await trx
-      .selectFrom('users')
-      .selectAll()
-      .where('phone', '=', identity.phone)
-      .where('status', '=', UserStatus.approved)
-      .execute();
     const member =
       payload.countryId === null
-        ? memberships.length === 1
-          ? memberships[0]
+        ? members.length === 1
+          ? members[0]
           : undefined
-        : memberships.find((row) => row.country_id === payload.countryId);
+        : members.find((row) => row.countryId === payload.countryId);
     if (!member) {
       const removed = await removedFrom(trx, identity.phone, payload.countryId);
       return _rejected(removed ? moderationTexts.removedMember : pushTexts.notMember);
     }
-    const locked = await this._lockCountry(trx, member.country_id);
-    // Read again under the country's lock: a removal of the member that
-    // committed meanwhile (with their posts) leaves no post of theirs behind.
-    const still = await trx.selectFrom('users').select('status').where('id', '=', member.id).executeTakeFirstOrThrow();
-    if (still.status !== UserStatus.approved) {
-      return _rejected(still.status === UserStatus.removed ? moderationTexts.removedMember : pushTexts.notMember);
-    }
-    const existing = await trx.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
-    if (existing) return _rejected(pushTexts.postExists);
-    const version = await this._bump(trx, member.country_id, locked);
+    const version = await lock.bump(trx, member.countryId);
     const now = isoAt(this._clock);
-    await trx
-      .insertInto('posts')
-      .values({
-        id: postId,
-        country_id: member.country_id,
-        author_user_id: member.id,
-        type: payload.type,
-        category: payload.category,
-        title: payload.title,
-        description: payload.description,
-        price: payload.price,
-        contact_phone: payload.contactPhone,
-        status: PostStatus.active,
-        created_at: now,
-        updated_at: now,
-        version,
-      })
-      .execute();
-    return { kind: 'applied', event: { countryId: member.country_id, version } };
-  }
-
-  /**
-   * Takes the country's version row for the rest of the transaction. Writers
-   * of one country so run one after the other, and each version becomes
-   * visible only after every smaller one has committed, which is what lets a
-   * pull trust a version it has read. SQLite runs one writing transaction at
-   * a time anyway.
-   */
-  private async _lockCountry(trx: _Trx, countryId: string): Promise<number> {
-    const query = trx.selectFrom('country_versions').select('version').where('country_id', '=', countryId);
-    const row = await (this._kind === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow();
-    return row.version;
+    const post = [
+      postId,
+      member.countryId,
+      member.userId,
+      payload.type,
+      payload.category,
+      payload.title,
+      payload.description,
+      payload.price,
+      payload.contactPhone,
+      now,
+      version,
+    ];
+    const statements = this._statements;
+    const checked =
+      statements.postAndClaim === null
+        ? await trx.executeQuery(statements.postCheck([member.userId, postId]))
+        : await trx.executeQuery(statements.postAndClaim([...post, ...this._claimValues(identity, operation)]));
+    const row = checked.rows[0];
+    if (row === undefined) throw new Error('La revision de la publicacion no devolvio nada.');
+    if (row.status !== UserStatus.approved) {
+      return _rejected(row.status === UserStatus.removed ? moderationTexts.removedMember : pushTexts.notMember);
+    }
+    if (Number(row.taken) !== 0) return _rejected(pushTexts.postExists);
+    const event = { countryId: member.countryId, version };
+    if (statements.postAndClaim !== null) {
+      if (Number(row.claimed) === 0) throw new _ClaimedMeanwhile();
+      return { kind: 'applied', event, claimed: true };
+    }
+    // The time is both the post's creation and its last change.
+    await trx.executeQuery(statements.insertPost([...post.slice(0, 10), now, version]));
+    return { kind: 'applied', event };
   }
 
   /** The phone's wrong invitation codes in the current window; a window that has passed counts none. */
@@ -599,11 +661,6 @@ export class PushService {
     await sql`select pg_advisory_xact_lock(${_phoneLockSpace}, hashtext(${phone}))`.execute(trx);
   }
 
-  private async _bump(trx: _Trx, countryId: string, locked: number): Promise<number> {
-    const version = locked + 1;
-    await trx.updateTable('country_versions').set({ version }).where('country_id', '=', countryId).execute();
-    return version;
-  }
 }
 
 function _storableRow(operation: PushOperation): boolean {
@@ -619,6 +676,154 @@ function _storableRow(operation: PushOperation): boolean {
 
 /** Thrown to undo a change whose key another copy of the row claimed first. */
 class _ClaimedMeanwhile extends Error {}
+
+/** Thrown to undo a row refused after it moved its country's version. */
+class _Undone extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** What is stored of a key seen before: its applied change, or the phone's refusal of it. */
+interface _Stored {
+  readonly phone: string;
+  readonly entity: string;
+  readonly op: string;
+  readonly local_id: string;
+  readonly outcome: string;
+  readonly reason: string | null;
+}
+
+/** One of the phone's approved memberships, read with the key. */
+interface _Membership {
+  readonly userId: string;
+  readonly countryId: string;
+}
+
+/**
+ * The country's lock, taken by moving it to its next version in one
+ * statement: on PostgreSQL the update holds the row to the commit, and once
+ * it has waited for another writer it reads the version that one left.
+ * Writers of one country so run one after the other, and each version
+ * becomes visible only after every smaller one has committed, which is what
+ * lets a pull trust a version it has read. SQLite runs one writing
+ * transaction at a time anyway; there the update takes the file's write lock.
+ */
+class _CountryLock {
+  bumped = false;
+
+  constructor(private readonly _statements: _PushStatements) {}
+
+  async bump(trx: _Trx, countryId: string): Promise<number> {
+    if (this.bumped) throw new Error('Un cambio movio dos veces la version de un country.');
+    const { rows } = await trx.executeQuery(this._statements.bump([countryId]));
+    const row = rows[0];
+    if (row === undefined) throw new Error(`El country ${countryId} no tiene version.`);
+    this.bumped = true;
+    return Number(row.version);
+  }
+}
+
+/** A statement written out once for its engine; each call binds its values in order. */
+type _Statement<R> = (values: readonly unknown[]) => CompiledQuery<R>;
+
+type _LookupRow = _Stored & { readonly source: 'applied' | 'refused' | 'member' };
+
+/**
+ * The statements every applied row runs, written out rather than built:
+ * Kysely builds and compiles a query anew on each call, which on SQLite
+ * costs more than running it. Each is written with "?" for its values;
+ * PostgreSQL's numbered parameters are made from them.
+ */
+interface _PushStatements {
+  /** [key, phone, key]: the applied change of the key, and the phone's kept refusal of it. */
+  readonly lookup: _Statement<_LookupRow>;
+  /** [key, phone, key, phone]: the same, and the phone's approved memberships (user id as `local_id`, country as `entity`). */
+  readonly lookupWithMembers: _Statement<_LookupRow>;
+  /** [country]: the lock and the next version. */
+  readonly bump: _Statement<{ version: number | string }>;
+  /** [key, phone, entity, op, local id, client's time, server's time]. */
+  readonly claim: _Statement<unknown>;
+  /** [member's user id, post id], SQLite: the member's status now and whether the post exists. */
+  readonly postCheck: _Statement<_PostChecked>;
+  /** SQLite: the post's id, country, author, type, category, title, description, price, contact phone, times and version. */
+  readonly insertPost: _Statement<unknown>;
+  /** PostgreSQL: the check, the post and the claim in one statement; the post's values (one time) and the claim's. */
+  readonly postAndClaim: _Statement<_PostChecked> | null;
+}
+
+interface _PostChecked {
+  readonly status: string | null;
+  readonly taken: number | boolean;
+  readonly claimed?: number | string;
+}
+
+function _statement<R>(kind: EngineKind, text: string): _Statement<R> {
+  let count = 0;
+  const written = kind === 'postgres' ? text.replace(/\?/g, () => `$${++count}`) : text;
+  return (values) => CompiledQuery.raw(written, [...values]);
+}
+
+const _lookupText = `
+  select 'applied' as source, phone, entity, op, local_id, outcome, reason
+  from operations where idempotency_key = ?
+  union all
+  select 'refused' as source, phone, entity, op, local_id, 'rejected' as outcome, reason
+  from push_refusals where phone = ? and idempotency_key = ?`;
+
+const _postColumns =
+  'id, country_id, author_user_id, type, category, title, description, price, contact_phone, status, created_at, updated_at, version';
+
+function _pushStatements(kind: EngineKind): _PushStatements {
+  return {
+    lookup: _statement(kind, _lookupText),
+    lookupWithMembers: _statement(
+      kind,
+      `${_lookupText}
+      union all
+      select 'member' as source, phone, country_id as entity, 'member' as op, id as local_id, status as outcome, null as reason
+      from users where phone = ? and status = '${UserStatus.approved}'`,
+    ),
+    bump: _statement(kind, 'update country_versions set version = version + 1 where country_id = ? returning version'),
+    claim: _statement(
+      kind,
+      `insert into operations (idempotency_key, phone, entity, op, local_id, outcome, reason, client_created_at, received_at)
+      values (?, ?, ?, ?, ?, '${PushOutcome.applied}', null, ?, ?) on conflict (idempotency_key) do nothing`,
+    ),
+    postCheck: _statement(
+      kind,
+      'select (select status from users where id = ?) as status, exists (select 1 from posts where id = ?) as taken',
+    ),
+    insertPost: _statement(
+      kind,
+      `insert into posts (${_postColumns}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, '${PostStatus.active}', ?, ?, ?)`,
+    ),
+    // Every part sees the rows as they were when the statement began, which
+    // is after the lock was taken: a removal of the member that committed
+    // before is seen, and none can commit meanwhile.
+    postAndClaim:
+      kind === 'postgres'
+        ? _statement(
+            kind,
+            `with still as (select status from users where id = $3),
+            post as (
+              insert into posts (${_postColumns})
+              select $1, $2, $3, $4, $5, $6, $7, $8::double precision, $9, '${PostStatus.active}', $10, $10, $11::integer
+              where (select status from still) = '${UserStatus.approved}' and not exists (select 1 from posts where id = $1)
+              returning id
+            ),
+            claim as (
+              insert into operations (idempotency_key, phone, entity, op, local_id, outcome, reason, client_created_at, received_at)
+              select $12, $13, $14, $15, $16, '${PushOutcome.applied}', null, $17, $18 from post
+              on conflict (idempotency_key) do nothing
+              returning idempotency_key
+            )
+            select (select status from still) as status, exists (select 1 from posts where id = $1) as taken,
+              (select count(*) from claim) as claimed`,
+          )
+        : null,
+  };
+}
 
 function _appliedOperation(db: ServerDb | _Trx, key: string): Promise<Selectable<OperationsTable> | undefined> {
   return db.selectFrom('operations').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
