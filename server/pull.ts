@@ -115,16 +115,23 @@ export class PullService {
     const after = new Map<string, _CountryCursor>();
     // A foreign cursor's countries that this database lacks are dropped as well: none of their rows is here.
     const reset: string[] = foreign ? [...before.keys()].filter((id) => !versions.has(id)) : [];
-    const changes: Change[] = [];
-    let hasMore = false;
-    for (const [countryId, latest] of versions) {
+    const plans = [...versions].map(([countryId, latest]) => {
       const level: _Level = adminOf.includes(countryId) ? 'admin' : memberOf.has(countryId) ? 'member' : 'public';
       const seen = before.get(countryId);
       // What the device may see has changed (or the cursor is from another
       // database): start the country over and tell the client to drop it.
       const fresh = seen !== undefined && (foreign || seen.level !== level || seen.version > latest);
       if (fresh) reset.push(countryId);
-      const from = seen === undefined || fresh ? 0 : seen.version;
+      return { countryId, level, latest, from: seen === undefined || fresh ? 0 : seen.version };
+    });
+    const changes: Change[] = [];
+    let hasMore = false;
+    // What a device sees of the countries where it is no member is a few
+    // rows (the country, its own users), so those of every such country left
+    // to read are read together, once one of them has room in the page: a
+    // pull costs no statement for each country of the server.
+    let public_: Map<string, Change[]> | null = null;
+    for (const [index, { countryId, level, latest, from }] of plans.entries()) {
       const room = limit - changes.length;
       if (from >= latest) {
         after.set(countryId, { version: from, level });
@@ -135,7 +142,17 @@ export class PullService {
         after.set(countryId, { version: from, level });
         continue;
       }
-      const page = await this._countryPage({ countryId, level, phone: identity.phone }, from, latest, room);
+      const scope = { countryId, level, phone: identity.phone };
+      let read: _Read = (since, upTo, most) => this._changes(scope, since, upTo, most);
+      if (level === 'public') {
+        public_ ??= await this._publicChanges(
+          identity.phone,
+          plans.slice(index).filter((plan) => plan.level === 'public' && plan.from < plan.latest),
+        );
+        const rows = public_.get(countryId) ?? [];
+        read = (since, upTo, most) => Promise.resolve(_publicPage(rows, since, upTo, most));
+      }
+      const page = await _countryPage(read, from, latest, room);
       for (const change of page.changes) changes.push(change);
       after.set(countryId, { version: page.upTo, level });
       if (page.upTo < latest) hasMore = true;
@@ -193,30 +210,6 @@ export class PullService {
   }
 
   /**
-   * The changes of one country after `from`, up to `latest`, the version read
-   * before any row: each version up to it has committed in full, so reading
-   * rows no newer than it can never leave a gap behind the cursor. A page
-   * ends between two versions, never inside one.
-   */
-  private async _countryPage(
-    scope: _Scope,
-    from: number,
-    latest: number,
-    room: number,
-  ): Promise<{ changes: Change[]; upTo: number }> {
-    const fetched = await this._changes(scope, from, latest, room + 1);
-    if (fetched.length <= room) return { changes: fetched, upTo: latest };
-    const last = fetched[room - 1];
-    const next = fetched[room];
-    if (last === undefined || next === undefined) return { changes: fetched, upTo: latest };
-    if (next.version !== last.version) return { changes: fetched.slice(0, room), upTo: last.version };
-    const whole = fetched.filter((change) => change.version < last.version);
-    if (whole.length > 0) return { changes: whole, upTo: whole[whole.length - 1]?.version ?? from };
-    // One version larger than the page goes out whole.
-    return { changes: await this._changes(scope, last.version - 1, last.version, null), upTo: last.version };
-  }
-
-  /**
    * The rows of every table the device may see of one country, after `from`
    * and up to `upTo`, at most `limit` of each table, read in one statement
    * with a part per table, so that a page costs one round trip whatever its
@@ -230,12 +223,7 @@ export class PullService {
     const statement = new _Statement(this._engine);
     const parts: string[] = [];
     const part = (table: Change['table'], columns: _Columns, rows: string) => {
-      const source = `(select * from ${table} where ${rows}) as ${table}_`;
-      parts.push(
-        this._engine === 'postgres'
-          ? `select ${_slotColumns(table, columns)} from ${source}`
-          : `(select json_group_array(${_changeJson(table, columns)}) from ${source}) as ${table}`,
-      );
+      parts.push(this._part(table, columns, rows));
     };
     const inRange = () => `version > ${statement.value(from)} and version <= ${statement.value(upTo)}`;
     const ofCountry = () => `country_id = ${statement.value(countryId)} and ${inRange()}`;
@@ -288,6 +276,60 @@ export class PullService {
       part('removals', {}, `${ofCountry()} and id in (${kept}) ${ordered()}`);
     }
 
+    return this._read(statement, parts);
+  }
+
+  /**
+   * For each country in `countries`, where the device is no member, every
+   * change it may see after `from` up to the country's version, by version:
+   * the country (paused or not: `_publicPage` tells) and the phone's own
+   * users there, in one statement for all of them.
+   */
+  private async _publicChanges(
+    phone: string,
+    countries: readonly { countryId: string; from: number; latest: number }[],
+  ): Promise<Map<string, Change[]>> {
+    const byCountry = new Map<string, Change[]>(countries.map(({ countryId }) => [countryId, []]));
+    if (countries.length === 0) return byCountry;
+    const statement = new _Statement(this._engine);
+    const ranges = (column: string, version: string) =>
+      countries
+        .map(
+          ({ countryId, from, latest }) =>
+            `(${column} = ${statement.value(countryId)} and ${version} > ${statement.value(from)} ` +
+            `and ${version} <= ${statement.value(latest)})`,
+        )
+        .join(' or ');
+    const parts = [
+      this._part('countries', { inviteCode: 'null' }, ranges('id', 'version')),
+      // By the index by phone, country and version (see `_changes`).
+      this._part(
+        'users',
+        {},
+        `phone = ${statement.value(phone)} and (${ranges('country_id', '+version')}) order by version`,
+      ),
+    ];
+    for (const change of await this._read(statement, parts)) {
+      const countryId = change.table === 'countries' || !('countryId' in change.row) ? change.row.id : change.row.countryId;
+      if (countryId !== null) byCountry.get(countryId)?.push(change);
+    }
+    return byCountry;
+  }
+
+  /**
+   * One part of a statement: the changes of `table` among its rows that
+   * match `rows` (a condition, and an order and limit), with `columns` for
+   * the fields not as stored.
+   */
+  private _part(table: Change['table'], columns: _Columns, rows: string): string {
+    const source = `(select * from ${table} where ${rows}) as ${table}_`;
+    return this._engine === 'postgres'
+      ? `select ${_slotColumns(table, columns)} from ${source}`
+      : `(select json_group_array(${_changeJson(table, columns)}) from ${source}) as ${table}`;
+  }
+
+  /** The changes of every part, by version. */
+  private async _read(statement: _Statement, parts: readonly string[]): Promise<Change[]> {
     const changes = this._engine === 'postgres' ? await this._rows(statement, parts) : await this._json(statement, parts);
     // Each part comes by version; across tables, a version's rows go in the
     // order of the tables (a stable sort keeps each table's own order).
@@ -312,6 +354,49 @@ export class PullService {
     }
     return changes;
   }
+}
+
+/** The changes of one country after a version, up to another, at most `limit` rows of each table (null: all). */
+type _Read = (from: number, upTo: number, limit: number | null) => Promise<Change[]>;
+
+/**
+ * The changes of one country after `from`, up to `latest`, the version read
+ * before any row: each version up to it has committed in full, so reading
+ * rows no newer than it can never leave a gap behind the cursor. A page
+ * ends between two versions, never inside one.
+ */
+async function _countryPage(
+  read: _Read,
+  from: number,
+  latest: number,
+  room: number,
+): Promise<{ changes: Change[]; upTo: number }> {
+  const fetched = await read(from, latest, room + 1);
+  if (fetched.length <= room) return { changes: fetched, upTo: latest };
+  const last = fetched[room - 1];
+  const next = fetched[room];
+  if (last === undefined || next === undefined) return { changes: fetched, upTo: latest };
+  if (next.version !== last.version) return { changes: fetched.slice(0, room), upTo: last.version };
+  const whole = fetched.filter((change) => change.version < last.version);
+  if (whole.length > 0) return { changes: whole, upTo: whole[whole.length - 1]?.version ?? from };
+  // One version larger than the page goes out whole.
+  return { changes: await read(last.version - 1, last.version, null), upTo: last.version };
+}
+
+/**
+ * What `_changes` reads for a country where the device is no member, taken
+ * from every such change after the cursor (`rows`, by version): the country
+ * (when active, for a device that never saw it) and at most `limit` of its
+ * own users.
+ */
+function _publicPage(rows: readonly Change[], from: number, upTo: number, limit: number | null): Change[] {
+  let users = 0;
+  return rows.filter((change) => {
+    if (change.version <= from || change.version > upTo) return false;
+    if (change.table === 'countries') return from !== 0 || ('active' in change.row && change.row.active);
+    users++;
+    return limit === null || users <= limit;
+  });
 }
 
 /**
