@@ -141,11 +141,22 @@ export async function postsWithRows(
   filter: PostsFilter,
   list: CommunityPost[],
   ids: readonly string[],
+  bound?: SortKey,
 ): Promise<CommunityPost[] | null> {
   if (ids.length === 0) return list;
   const rows = await select(`${_postColumns} WHERE id IN (${placeholders(ids.length)})`, ids);
   const written = new Set(ids);
-  return placeRows(list, (post) => written.has(post.id), rows.filter((row) => _holdsPost(filter, row)).map(_postOf), true);
+  const fresh = rows
+    .filter((row) => _holdsPost(filter, row))
+    .map(_postOf)
+    .filter((post) => bound === undefined || !_sortsAfter(_keyOfItem(post), bound, true));
+  return placeRows(list, (post) => written.has(post.id), fresh, true);
+}
+
+/** Whether `key` comes after `bound` in a list's order: such a row is one for the pages still to come. */
+function _sortsAfter(key: SortKey, bound: SortKey, descending: boolean): boolean {
+  if (key.text !== bound.text) return descending ? key.text < bound.text : key.text > bound.text;
+  return descending ? key.rowid < bound.rowid : key.rowid > bound.rowid;
 }
 
 // ---- pending requests
@@ -196,6 +207,7 @@ export async function pendingWithRows(
   select: Select,
   list: CommunityUser[],
   ids: readonly string[],
+  bound?: SortKey,
 ): Promise<CommunityUser[] | null> {
   const written = new Set(ids);
   const phones = new Set(list.filter((user) => written.has(user.id)).map((user) => user.phone));
@@ -204,7 +216,10 @@ export async function pendingWithRows(
   }
   if (phones.size === 0) return list;
   const rows = await select(_pendingSql(` AND u.phone IN (${placeholders(phones.size)})`, ''), [...phones]);
-  return placeRows(list, (user) => phones.has(user.phone), rows.map(_requestOf), false);
+  const fresh = rows
+    .map(_requestOf)
+    .filter((user) => bound === undefined || !_sortsAfter(_keyOfItem(user), bound, false));
+  return placeRows(list, (user) => phones.has(user.phone), fresh, false);
 }
 
 // ---- members

@@ -210,11 +210,11 @@ export class LocalDatabase extends LocalEngine {
   watchPendingUsers(): Observable<CommunityUser[]> {
     return this._watch({
       reads: ['users'],
-      load: (head, stopped) =>
-        readInPages(pendingPages((page) => this.getPendingUsers(page), head !== null), head, stopped),
+      load: (run) => readInPages(pendingPages((page) => this.getPendingUsers(page), run.head !== null), run),
       patch: {
         table: 'users',
-        apply: (users, rows) => (_keepsPhone(rows) ? pendingWithRows(this._select, users, rows.ids) : Promise.resolve(null)),
+        apply: (users, rows, bound) =>
+          _keepsPhone(rows) ? pendingWithRows(this._select, users, rows.ids, bound) : Promise.resolve(null),
       },
     });
   }
@@ -292,8 +292,8 @@ export class LocalDatabase extends LocalEngine {
   ): Observable<CommunityPost[]> {
     return this._watch({
       reads: ['posts'],
-      load: (head, stopped) => readInPages(postPages(this._select, filter, read, head !== null), head, stopped),
-      patch: { table: 'posts', apply: (posts, rows) => postsWithRows(this._select, filter, posts, rows.ids) },
+      load: (run) => readInPages(postPages(this._select, filter, read, run.head !== null), run),
+      patch: { table: 'posts', apply: (posts, rows, bound) => postsWithRows(this._select, filter, posts, rows.ids, bound) },
     });
   }
 
@@ -329,9 +329,9 @@ export class LocalDatabase extends LocalEngine {
   watchMembers(countryIds: readonly string[]): Observable<CommunityUser[]> {
     return this._watch({
       reads: ['users'],
-      load: async (_head, stopped) => {
+      load: async (run) => {
         if (countryIds.length === 0) return [];
-        return readInPages(memberPages(this._select, countryIds), null, stopped);
+        return readInPages(memberPages(this._select, countryIds), { ...run, head: null });
       },
     });
   }

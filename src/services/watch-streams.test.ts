@@ -414,6 +414,22 @@ describe('a long list read in pages, with a write between two of them', () => {
     expect(seen.values[0]?.length).toBeLessThan(100);
   });
 
+  it('shows a post published while the opening read goes on at once, before the rest of the list', async () => {
+    const { database, between } = pagedWorld();
+    await database.executeBatch(Array.from({ length: count }, (_, index) => database.insertPostStatement(fixturePost(index))));
+    await quiet();
+    const published = fixturePost(count + 1);
+    Object.assign(between, { before: older, write: () => database.insertPost(published) });
+
+    const seen = record(database.watchPosts('c1'));
+    await until(() => between.ran && seen.values.at(-1)?.length === count + 1, 10_000);
+
+    const early = seen.values.findIndex((posts) => posts[0]?.id === published.id);
+    expect(early).toBeGreaterThan(0);
+    expect(seen.values[early]?.length).toBeLessThan(count);
+    expect(seen.values.at(-1)).toEqual(await database.getPosts('c1'));
+  });
+
   it.each([
     ['an approval of a request read already', 'approve', 3],
     ['a refusal of a request not read yet, whose phone asked before', 'reject', 35],

@@ -1,77 +1,124 @@
-import { Observable, concatMap, defer, filter, startWith, takeUntil } from 'rxjs';
+import { Observable, filter } from 'rxjs';
 import { writesAny, type Announced, type ChangedRows } from './change-feed';
+
+/** What one run of a watch stream's full read is handed. */
+export interface LoadRun<S> {
+  /** Given the first page when more follow; null but for the opening run. */
+  readonly head: ((value: S) => void) | null;
+  /** True once nobody listens any more: the pages may stop. */
+  readonly stopped: () => boolean;
+  /**
+   * Between two pages: `partial` (the list down to `bound`) with the writes
+   * announced meanwhile put in where they fall within it, or null when there
+   * were none it could take. Those it could not wait for the run's end.
+   */
+  readonly absorb: (partial: S, bound: SortKey) => Promise<S | null>;
+}
 
 /** A watch stream's query: the tables it reads, its full run, and a cheaper way to follow rows written by id. */
 export interface WatchSource<S> {
   readonly reads: readonly string[];
-  /**
-   * The whole result. A long list reads it in pages, so that a write waits
-   * for one page at most, and hands `head` the first of them when more
-   * follow (only the opening run is given one). Once `stopped` says so,
-   * nobody listens any more and the pages may stop.
-   */
-  load(head: ((value: S) => void) | null, stopped: () => boolean): Promise<S>;
+  /** The whole result. A long list reads it in pages, so that a write waits for one page at most. */
+  load(run: LoadRun<S>): Promise<S>;
   /**
    * The result after a write that changed `table` only in the rows `rows`
    * names: `current` itself when it cannot have changed, or null when only
-   * a full run can tell.
+   * a full run can tell. With `bound`, `current` is a list read down to that
+   * key, and rows that fall beyond it are left for the pages still to come.
    */
   readonly patch?: {
     readonly table: string;
-    apply(current: S, rows: ChangedRows): Promise<S | null>;
+    apply(current: S, rows: ChangedRows, bound?: SortKey): Promise<S | null>;
   };
 }
 
-const _unchanged = Symbol('unchanged');
-
 /**
  * The source's result now and after every announcement of a write to a
- * table it reads, in order; none is dropped or merged, and writes to other
- * tables run nothing. Announcements that come while a run reads its pages
- * wait for it, and are then applied to what it read, so a write that went
- * in between two pages is never lost.
+ * table it reads, in order; none is dropped, and writes to other tables run
+ * nothing. A write announced while a full run reads its pages is put into
+ * what was read so far when it can be, and the opening run shows that at
+ * once; any other waits for the run's end. Either way none is lost.
  */
 export function watchStream<S>(
   announcements: Observable<Announced>,
   disposing: Observable<void>,
   source: WatchSource<S>,
 ): Observable<S> {
-  return defer(() => {
+  return new Observable<S>((subscriber) => {
     let current: { readonly value: S } | null = null;
-    const rerun = async (announced: Announced | null, head: (value: S) => void, stopped: () => boolean) => {
-      const { patch } = source;
-      const rows = announced?.rows ?? null;
-      if (current !== null && rows !== null && patch && announced?.write.tables?.[0] === patch.table) {
+    let opened = false;
+    let running = false;
+    const waiting: Announced[] = [];
+    const stopped = () => subscriber.closed;
+    const { patch } = source;
+    const patchable = (announced: Announced): ChangedRows | null =>
+      patch && announced.write.tables?.[0] === patch.table ? announced.rows : null;
+
+    const absorb = async (partial: S, bound: SortKey): Promise<S | null> => {
+      if (!patch) return null;
+      let value = partial;
+      let took = false;
+      for (let index = 0; index < waiting.length; ) {
+        const announced = waiting[index];
+        const rows = announced === undefined ? null : patchable(announced);
+        if (rows === null) {
+          // A write of unknown rows: the run's end reads the list again for it.
+          index++;
+          continue;
+        }
+        const patched = await patch.apply(value, rows, bound);
+        if (patched === null) break;
+        waiting.splice(index, 1);
+        took ||= patched !== value;
+        value = patched;
+      }
+      return took ? value : null;
+    };
+    const load = (head: ((value: S) => void) | null) => source.load({ head, stopped, absorb });
+
+    const step = async (announced: Announced | null): Promise<void> => {
+      const rows = announced === null ? null : patchable(announced);
+      if (current !== null && rows !== null && patch) {
         const before = current.value;
         const patched = await patch.apply(before, rows);
-        if (patched === before) return _unchanged;
-        if (patched !== null) return patched;
+        if (patched === before) return;
+        if (patched !== null) {
+          current = { value: patched };
+          subscriber.next(patched);
+          return;
+        }
       }
-      return source.load(announced === null ? head : null, stopped);
+      const value = await load(announced === null ? (head) => subscriber.next(head) : null);
+      current = { value };
+      subscriber.next(value);
     };
-    const run = (announced: Announced | null) =>
-      new Observable<S>((subscriber) => {
-        let stopped = false;
-        rerun(announced, (value) => subscriber.next(value), () => stopped).then(
-          (result) => {
-            if (result !== _unchanged) {
-              current = { value: result };
-              subscriber.next(result);
-            }
-            subscriber.complete();
-          },
-          (error: unknown) => subscriber.error(error),
-        );
-        return () => {
-          stopped = true;
-        };
-      });
-    return announcements.pipe(
-      filter(({ write }) => writesAny(write, source.reads)),
-      startWith(null),
-      concatMap(run),
-    );
-  }).pipe(takeUntil(disposing));
+    const drain = async () => {
+      if (running) return;
+      running = true;
+      try {
+        if (!opened) {
+          opened = true;
+          await step(null);
+        }
+        for (let next = waiting.shift(); next !== undefined && !stopped(); next = waiting.shift()) await step(next);
+      } catch (error) {
+        subscriber.error(error);
+      } finally {
+        running = false;
+      }
+    };
+
+    const heard = announcements.pipe(filter(({ write }) => writesAny(write, source.reads))).subscribe((announced) => {
+      waiting.push(announced);
+      void drain();
+    });
+    const closing = disposing.subscribe(() => subscriber.complete());
+    void drain();
+    return () => {
+      heard.unsubscribe();
+      closing.unsubscribe();
+    };
+  });
 }
 
 /**
@@ -138,18 +185,27 @@ export interface ListPages<T> {
  */
 export const pageRows = 1000;
 
-/** A list read in pages; its head goes to `head` when more pages follow. */
-export async function readInPages<T extends object>(
-  pages: ListPages<T>,
-  head: ((value: T[]) => void) | null,
-  stopped: () => boolean,
-): Promise<T[]> {
+/**
+ * A list read in pages. Its head goes to `run.head` when more pages follow;
+ * between two pages the writes announced meanwhile are put into what was
+ * read, and shown at once where the run has a head to show.
+ */
+export async function readInPages<T extends object>(pages: ListPages<T>, run: LoadRun<T[]>): Promise<T[]> {
   const first = await pages.first();
-  const items = [...first.items];
+  let items = [...first.items];
   if (!first.more) return items;
-  head?.([...items]);
-  let last = items.at(-1);
-  while (last !== undefined && !stopped()) {
+  run.head?.([...items]);
+  let last = first.items.at(-1);
+  while (last !== undefined && !run.stopped()) {
+    const bound = sortKeyOf(last);
+    if (bound !== undefined) {
+      const absorbed = await run.absorb(items, bound);
+      if (absorbed !== null) {
+        // A copy: the pages still to come go on its end.
+        items = [...absorbed];
+        run.head?.([...items]);
+      }
+    }
     const page = await pages.after(last, pageRows);
     for (const item of page) items.push(item);
     if (page.length < pageRows) break;
