@@ -274,7 +274,8 @@ describe.each(backends())('pull on $name', (backend) => {
       await label('post');
       await server.push(member.adminToken, [removePost(takenDown, { reason: 'Vencida' })]);
       await label('taken down');
-      await server.push(await server.signIn(pendingPhone), [requestApproval(randomUUID(), '27')]);
+      tokens.pending = await server.signIn(pendingPhone);
+      await server.push(tokens.pending, [requestApproval(randomUUID(), '27')]);
       await label('request');
     });
 
@@ -298,6 +299,9 @@ describe.each(backends())('pull on $name', (backend) => {
       // A member: no removals, no pending request.
       ['member', 2, [seed, ['approved users', 'post posts'], ['taken down posts', 'piloto countries']]],
       ['member', 200, [[...seed, 'approved users', 'post posts', 'piloto countries']]],
+      // The one asking to join: the countries and its own user.
+      ['pending', 1, [['seed countries'], ['request users'], ['piloto countries']]],
+      ['pending', 200, [['seed countries', 'request users', 'piloto countries']]],
     ])('%s with pages of %i', async (viewer, limit, expected) => {
       const token = tokens[viewer] ?? '';
       const { pages, cursor } = await server.pullAll(token, undefined, limit);
