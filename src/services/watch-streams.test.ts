@@ -511,3 +511,25 @@ describe('an edit of a post, put in place', () => {
     expect(seen.values[1]?.[0]).toBe(before[0]);
   });
 });
+
+describe('the members of a country, read in pages', () => {
+  it('come whole and in the order of one read, names of any case and equal names by id', async () => {
+    const { database } = pagedWorld();
+    // Equal names whatever their case, more than a page of them, so pages part within a run of ties.
+    const statements = Array.from({ length: 1_205 }, (_, index) => ({
+      sql: `INSERT INTO users (id, full_name, phone, role, country_id, status, verified, updated_at)
+        VALUES (?, ?, ?, 'neighbor', 'c1', 'approved', 1, ?)`,
+      args: [`user-${(index * 7919) % 1_205}`, `${index % 2 === 0 ? 'ana' : 'ANA'} ${index % 3}`, String(index), minute(index)],
+    }));
+    await database.executeBatch(statements);
+    await quiet();
+
+    const seen = record(database.watchMembers(['c1']));
+    await until(() => seen.values.length === 1, 10_000);
+
+    const fresh = await database.select(
+      "SELECT id FROM users WHERE country_id = 'c1' ORDER BY full_name COLLATE NOCASE, id",
+    );
+    expect(ids(seen.values[0])).toEqual(fresh.map((row) => row.id));
+  });
+});
