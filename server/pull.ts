@@ -99,6 +99,8 @@ export class PullService {
   private readonly _engine: EngineKind;
 
   constructor(private readonly _db: ServerDb) {
+    // The statements are written for the engine (its placeholders, and how
+    // each shapes a page best), which the database's dialect tells.
     this._engine = _db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   }
 
