@@ -1,7 +1,20 @@
+import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
 
@@ -390,7 +403,7 @@ function _openPostgres(url: string): OpenedDatabase {
   pool.on('connect', (client) => {
     client.on('error', () => undefined);
   });
-  const db = new Kysely<ServerTables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<ServerTables>({ dialect: new PostgresDialect({ pool: preparingKept(pool) }) });
   return {
     db,
     kind: 'postgres',
@@ -400,5 +413,52 @@ function _openPostgres(url: string): OpenedDatabase {
       return () => lost.delete(listener);
     },
     close: () => db.destroy(),
+  };
+}
+
+/** The names PostgreSQL keeps the statements of `keepPrepared` by, per text. */
+const _preparedNames = new Map<string, string>();
+
+/**
+ * Asks PostgreSQL to keep this statement prepared on each connection that
+ * runs it: parsed and planned once per connection rather than on every run.
+ * Meant for the few statements every push runs; each one kept costs every
+ * connection a prepared statement for its life, so texts that vary (lists of
+ * many lengths) are never kept. SQLite keeps every statement anyway.
+ */
+export function keepPrepared(text: string): void {
+  if (_preparedNames.has(text)) return;
+  _preparedNames.set(text, `quintaro_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`);
+}
+
+/** The pool as Kysely sees it: the statements of `keepPrepared` go by name, so each connection prepares them once. */
+function preparingKept(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    function query<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query<R>(
+      first: string | PostgresCursor<R>,
+      parameters?: ReadonlyArray<unknown>,
+    ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+      if (typeof first !== 'string') return client.query(first as unknown as pg.Submittable) as unknown as PostgresCursor<R>;
+      const name = _preparedNames.get(first);
+      const values = [...(parameters ?? [])];
+      const result = name === undefined ? client.query(first, values) : client.query({ name, text: first, values });
+      return result as unknown as Promise<PostgresQueryResult<R>>;
+    }
+    return { query, release: (destroy) => client.release(destroy) };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let held = wrapped.get(client);
+      if (held === undefined) {
+        held = wrap(client);
+        wrapped.set(client, held);
+      }
+      return held;
+    },
+    end: () => pool.end(),
   };
 }

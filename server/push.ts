@@ -3,7 +3,7 @@ import { CompiledQuery, sql, type Kysely, type Selectable, type Transaction } fr
 import { OutboxEntity, OutboxOp, PostStatus, UserRole, UserStatus } from '../src/models/records';
 import { PushOutcome, type PushOperation, type PushResult } from '../src/sync/protocol';
 import { isoAt, type Clock } from './clock';
-import type { EngineKind, OperationsTable, ServerDb, ServerTables } from './database';
+import { keepPrepared, type EngineKind, type OperationsTable, type ServerDb, type ServerTables } from './database';
 import { isTemporaryFailure } from './database-failures';
 import { NoticeBatch, type VersionAnnouncer, type VersionNotice } from './events';
 import type { DeviceIdentity } from './identity';
@@ -617,6 +617,14 @@ export class PushService {
       version,
     ];
     const statements = this._statements;
+    if (statements.postAndClaim === null) {
+      // The time is both the post's creation and its last change.
+      const written = await trx.executeQuery(
+        statements.insertPost([...post.slice(0, 10), now, version, member.userId, postId]),
+      );
+      if (written.numAffectedRows === 1n) return { kind: 'applied', event: { countryId: member.countryId, version } };
+    }
+    // Refused (on SQLite, the insert found why and wrote nothing), or on PostgreSQL all in one.
     const checked =
       statements.postAndClaim === null
         ? await trx.executeQuery(statements.postCheck([member.userId, postId]))
@@ -627,14 +635,10 @@ export class PushService {
       return _rejected(row.status === UserStatus.removed ? moderationTexts.removedMember : pushTexts.notMember);
     }
     if (Number(row.taken) !== 0) return _rejected(pushTexts.postExists);
-    const event = { countryId: member.countryId, version };
-    if (statements.postAndClaim !== null) {
-      if (Number(row.claimed) === 0) throw new _ClaimedMeanwhile();
-      return { kind: 'applied', event, claimed: true };
-    }
-    // The time is both the post's creation and its last change.
-    await trx.executeQuery(statements.insertPost([...post.slice(0, 10), now, version]));
-    return { kind: 'applied', event };
+    // SQLite writes one transaction at a time: nothing changed between its insert and this check.
+    if (row.claimed === undefined) throw new Error('La publicacion no se guardo y la revision no dice por que.');
+    if (Number(row.claimed) === 0) throw new _ClaimedMeanwhile();
+    return { kind: 'applied', event: { countryId: member.countryId, version }, claimed: true };
   }
 
   /** The phone's wrong invitation codes in the current window; a window that has passed counts none. */
@@ -746,7 +750,12 @@ interface _PushStatements {
   readonly claim: _Statement<unknown>;
   /** [member's user id, post id], SQLite: the member's status now and whether the post exists. */
   readonly postCheck: _Statement<_PostChecked>;
-  /** SQLite: the post's id, country, author, type, category, title, description, price, contact phone, times and version. */
+  /**
+   * SQLite: the post, written only while its author is an approved member
+   * and no post has its id: its id, country, author, type, category, title,
+   * description, price, contact phone, times and version, then the author
+   * and the id again.
+   */
   readonly insertPost: _Statement<unknown>;
   /** PostgreSQL: the check, the post and the claim in one statement; the post's values (one time) and the claim's. */
   readonly postAndClaim: _Statement<_PostChecked> | null;
@@ -761,6 +770,7 @@ interface _PostChecked {
 function _statement<R>(kind: EngineKind, text: string): _Statement<R> {
   let count = 0;
   const written = kind === 'postgres' ? text.replace(/\?/g, () => `$${++count}`) : text;
+  if (kind === 'postgres') keepPrepared(written);
   return (values) => CompiledQuery.raw(written, [...values]);
 }
 
@@ -796,7 +806,9 @@ function _pushStatements(kind: EngineKind): _PushStatements {
     ),
     insertPost: _statement(
       kind,
-      `insert into posts (${_postColumns}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, '${PostStatus.active}', ?, ?, ?)`,
+      `insert into posts (${_postColumns}) select ?, ?, ?, ?, ?, ?, ?, ?, ?, '${PostStatus.active}', ?, ?, ?
+      where (select status from users where id = ?) = '${UserStatus.approved}'
+        and not exists (select 1 from posts where id = ?)`,
     ),
     // Every part sees the rows as they were when the statement began, which
     // is after the lock was taken: a removal of the member that committed

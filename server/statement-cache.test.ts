@@ -1,7 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, sql, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reusingStatements } from './database';
+import { keepPrepared, openDatabase, reusingStatements, type OpenedDatabase } from './database';
+import { postgresBackend } from './test/backends';
 
 interface _Tables {
   items: { id: number; name: string };
@@ -88,5 +89,46 @@ describe('statements kept by their text on SQLite', () => {
     for await (const row of select.stream()) streamed.push(row.id);
     expect(streamed).toEqual([1, 2, 3]);
     expect(await select.execute()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+});
+
+const postgres = postgresBackend();
+
+describe.runIf(postgres !== null)('statements kept prepared on PostgreSQL', () => {
+  let database: OpenedDatabase | null = null;
+  let drop: (() => Promise<void>) | null = null;
+
+  afterEach(async () => {
+    await database?.close();
+    await drop?.();
+  });
+
+  it('a kept statement is prepared once on its connection, answers for each run its own values, and reads a changed table', async () => {
+    if (postgres === null) throw new Error('Esta prueba corre solo con PostgreSQL.');
+    const fresh = await postgres.fresh();
+    drop = fresh.drop;
+    database = await openDatabase(fresh.target);
+    const kept = 'select id, name from countries where id = $1';
+    const other = 'select id from countries where id = $1 and active = 1';
+    keepPrepared(kept);
+    const prepared = await database.db.connection().execute(async (connection) => {
+      const run = async (text: string, id: string) => (await connection.executeQuery(CompiledQuery.raw(text, [id]))).rows;
+      const answers = [await run(kept, 'los-alamos'), await run(kept, 'piloto-norte'), await run(kept, 'no-existe')];
+      await sql`alter table countries add column motto text not null default 'sin lema'`.execute(connection);
+      await sql`update countries set name = 'Otro nombre' where id = 'los-alamos'`.execute(connection);
+      answers.push(await run(kept, 'los-alamos'), await run(other, 'los-alamos'));
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection);
+      return { answers, statements: rows.map((row) => row.statement) };
+    });
+
+    expect(prepared.answers).toEqual([
+      [{ id: 'los-alamos', name: 'Country Los Alamos' }],
+      [{ id: 'piloto-norte', name: 'Barrio Piloto Norte' }],
+      [],
+      [{ id: 'los-alamos', name: 'Otro nombre' }],
+      [{ id: 'los-alamos' }],
+    ]);
+    // Only the kept text stays prepared, once, however often it ran.
+    expect(prepared.statements).toEqual([kept]);
   });
 });
