@@ -27,6 +27,8 @@ import { measureSync } from './sync';
 import { measureSyncLoad } from './sync-load';
 import { measureTwoPhones } from './two-phones';
 import { backends } from '../server/test/backends';
+import { measureOpenStreams } from './server-streams';
+import { closeSharedCountries, measureNewDevicePull, measurePendingPull, measurePushThroughput } from './server-throughput';
 
 const resultsFile = fileURLToPath(new URL('../bench-results.json', import.meta.url));
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -141,6 +143,37 @@ describe('against the sync server', () => {
       expect(measured.samples).toHaveLength(15);
     },
   );
+});
+
+// Through the HTTP API beside the same rows straight through the engine's driver. The pulls
+// and the streams share one built country per engine, in this order: each row only adds to it.
+describe('the sync server beside its floor', () => {
+  afterAll(closeSharedCountries);
+  const engines = () => backends().map((backend) => [backend.name, backend] as const);
+
+  it.each(engines())('16. new-device pull, %s', async (_name, backend) => {
+    const measured = await measureNewDevicePull(backend);
+    (results.serverPull ??= []).push(measured);
+    expect(measured.ms).toHaveLength(3);
+  });
+
+  it.each(engines())("18. pending device's first pull at 2,000 and 20,000 users, %s", async (_name, backend) => {
+    const measured = await measurePendingPull(backend);
+    (results.pendingPull ??= []).push(...measured);
+    expect(measured).toHaveLength(2);
+  });
+
+  it.each(engines())('17. push with open streams, %s', async (_name, backend) => {
+    const measured = await measureOpenStreams(backend);
+    (results.serverStreams ??= []).push(measured);
+    expect(measured.noneMs).toHaveLength(3);
+  });
+
+  it.each(engines())('15. push throughput, %s', async (_name, backend) => {
+    const measured = await measurePushThroughput(backend);
+    (results.serverPush ??= []).push(...measured);
+    expect(measured).toHaveLength(6);
+  });
 });
 
 describe('in Chromium', () => {

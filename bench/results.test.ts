@@ -7,6 +7,9 @@ import {
   type BenchResults,
   type SyncLoadResult,
   type TwoPhonesResult,
+  type PendingPullResult,
+  type ServerPushResult,
+  type ServerStreamsResult,
 } from './results';
 
 const timed = (size: string, medianMs: number) => ({ size, medianMs, samples: [medianMs] });
@@ -168,6 +171,102 @@ describe('the benchmark table', () => {
       expect(rows[1]?.value.includes(`${morePulls} runs pulled more than once`)).toBe(saysMorePulls);
     },
   );
+
+  describe('the sync server beside its floor', () => {
+    const push = (rowsPerSecond: number[], floorRowsPerSecond: number[], errors = 0): ServerPushResult => ({
+      backend: 'sqlite',
+      devices: 8,
+      batch: 100,
+      seconds: 2,
+      rowsPerSecond,
+      floorRowsPerSecond,
+      errors,
+    });
+
+    // Each run's figure is taken over the same run's floor; the median of those ratios is judged.
+    it.each([
+      ['on the limit', push([700, 1400, 2100], [1000, 2000, 3000]), true, '1400/s (700-2100) vs floor 2000/s (1000-3000): 0.70x (0.70-0.70)'],
+      ['one slow run of three', push([600, 700, 800], [1000, 1000, 1000]), true, '700/s (600-800) vs floor 1000/s (1000-1000): 0.70x (0.60-0.80)'],
+      ['under in two runs', push([690, 690, 900], [1000, 1000, 1000]), false, '690/s (690-900) vs floor 1000/s (1000-1000): 0.69x (0.69-0.90)'],
+      ['errors', push([900, 900, 900], [1000, 1000, 1000], 2), false, '900/s (900-900) vs floor 1000/s (1000-1000): 0.90x (0.90-0.90); 2 errors'],
+    ])('judges the push throughput with %s against 0.7x its floor', (_case, result, met, value) => {
+      expect(tableRows(results({ serverPush: [result] })).filter((row) => row.measure.startsWith('15.'))).toEqual([
+        { measure: '15. push throughput, 8 devices, batches of 100, sqlite', value, target: '>= 0.7x floor', met },
+      ]);
+    });
+
+    it.each([
+      [[150, 300, 450], true],
+      [[151, 302, 453], false],
+    ])('judges a new device pull of %j ms against 1.5x a floor of 100, 200 and 300 ms', (ms, met) => {
+      const pull = { backend: 'postgres' as const, posts: 20_002, users: 2_000, limit: 200, pages: 111, ms, floorMs: [100, 200, 300] };
+      const rows = tableRows(results({ serverPull: [pull] })).filter((row) => row.measure.startsWith('16.'));
+      expect(rows.map(({ measure, met: judged }) => [measure, judged])).toEqual([
+        ['16. new-device pull of a 20002-post country (2000 users), 111 pages of 200, postgres', met],
+      ]);
+    });
+
+    const streams = (overrides: Partial<ServerStreamsResult>): ServerStreamsResult => ({
+      backend: 'sqlite',
+      rows: 100,
+      noneMs: [100, 200, 300],
+      levels: [
+        { streams: 1000, ms: [120, 240, 360], deliveredMs: [150, 250, 350] },
+        { streams: 5000, ms: [121, 250, 400], deliveredMs: [300, 400, 500] },
+      ],
+      refused: 0,
+      dropped: 0,
+      short: 0,
+      ...overrides,
+    });
+
+    it.each([
+      ['every stream held', {}, [null, true, false, true]],
+      ['a stream dropped', { dropped: 1 }, [null, true, false, false]],
+      ['a stream refused', { refused: 1 }, [null, true, false, false]],
+      ['a stream without the version', { short: 1 }, [null, true, false, false]],
+    ])('judges the pushes with open streams against 1.2x the push with none, %s', (_case, overrides, met) => {
+      const rows = tableRows(results({ serverStreams: [streams(overrides)] })).filter((row) => row.measure.startsWith('17.'));
+      expect(rows.map((row) => row.met)).toEqual(met);
+      expect(rows.map((row) => row.measure)).toEqual([
+        '17. push of 100 rows, no open event stream, sqlite',
+        '17. push of 100 rows, 1000 open event streams, sqlite',
+        '17. push of 100 rows, 5000 open event streams, sqlite',
+        '17. event streams refused / dropped / short of a version, sqlite',
+      ]);
+      expect(rows[2]?.value).toBe(
+        '250.0 ms (121.0-400.0): 1.25x (1.21-1.33); every stream had the new version 400.0 ms after the push was sent',
+      );
+    });
+
+    const pending = (backend: 'sqlite' | 'postgres', users: number, ms: number[]): PendingPullResult => ({
+      backend,
+      users,
+      pending: 16,
+      ms,
+      floorMs: ms.map((value) => value / 2),
+    });
+
+    it('judges the pending pull of the larger country against the smaller one of the same engine', () => {
+      const rows = tableRows(
+        results({
+          pendingPull: [
+            pending('sqlite', 2_000, [2, 4, 6]),
+            pending('sqlite', 20_000, [2.5, 5, 7.5]),
+            pending('postgres', 2_000, [2, 2, 2]),
+            pending('postgres', 20_000, [2.6, 2.6, 2.6]),
+          ],
+        }),
+      ).filter((row) => row.measure.startsWith('18.'));
+      expect(rows.map(({ measure, target, met }) => [measure, target, met])).toEqual([
+        ["18. pending device's first pull, 2000 approved users and 16 pending, sqlite", '-', null],
+        ["18. pending device's first pull, 20000 approved users and 16 pending, sqlite", 'flat: <= 1.25x the 2000-user pull', true],
+        ["18. pending device's first pull, 2000 approved users and 16 pending, postgres", '-', null],
+        ["18. pending device's first pull, 20000 approved users and 16 pending, postgres", 'flat: <= 1.25x the 2000-user pull', false],
+      ]);
+      expect(rows[1]?.value).toBe('5.0 ms (2.5-7.5) (floor 2.5 ms (1.3-3.8)): 1.25x (1.25-1.25) the 2000-user pull');
+    });
+  });
 
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n6 target\(s\) missed\.$/);

@@ -157,6 +157,64 @@ export interface NotificationsBenchResult {
   readonly pushFailingSamples: readonly number[];
 }
 
+/**
+ * The sync server measured through its HTTP API beside its floor: the same
+ * rows written or read straight through the engine's driver from one process
+ * (bench/server-floor.ts). One figure per run, each run's floor taken in it.
+ */
+export interface ServerPushResult {
+  readonly backend: 'sqlite' | 'postgres';
+  readonly devices: number;
+  /** Rows per push request. */
+  readonly batch: number;
+  /** Each window's length. */
+  readonly seconds: number;
+  /** Rows applied per second, one per run. */
+  readonly rowsPerSecond: readonly number[];
+  readonly floorRowsPerSecond: readonly number[];
+  /** Rows not applied and failed requests, server and floor together. */
+  readonly errors: number;
+}
+
+/** A new device pulling a whole country, pages of `limit` until there is no more. */
+export interface ServerPullResult {
+  readonly backend: 'sqlite' | 'postgres';
+  readonly posts: number;
+  readonly users: number;
+  readonly limit: number;
+  readonly pages: number;
+  readonly ms: readonly number[];
+  readonly floorMs: readonly number[];
+}
+
+/** One push of `rows` rows answered, with no open event stream and with many. */
+export interface ServerStreamsResult {
+  readonly backend: 'sqlite' | 'postgres';
+  readonly rows: number;
+  /** The push with none open, in each run. */
+  readonly noneMs: readonly number[];
+  readonly levels: readonly {
+    readonly streams: number;
+    readonly ms: readonly number[];
+    /** From the push sent until every open stream had read the version it made. */
+    readonly deliveredMs: readonly number[];
+  }[];
+  /** Streams the server refused, closed while the bench held them, or left without a push's version. */
+  readonly refused: number;
+  readonly dropped: number;
+  readonly short: number;
+}
+
+/** The first pull of a device whose neighbour's request waits, in a country of `users` approved users. */
+export interface PendingPullResult {
+  readonly backend: 'sqlite' | 'postgres';
+  readonly users: number;
+  /** Pending users besides them: the devices measured and the one that warmed the server. */
+  readonly pending: number;
+  readonly ms: readonly number[];
+  readonly floorMs: readonly number[];
+}
+
 export interface BenchResults {
   readonly startedAt: string;
   readonly machine: string;
@@ -180,6 +238,10 @@ export interface BenchResults {
   lighthouse?: LighthouseResult[];
   serverStart?: { readonly backend: 'sqlite' | 'postgres'; readonly medianMs: number; readonly samples: readonly number[] }[];
   notifications?: NotificationsBenchResult[];
+  serverPush?: ServerPushResult[];
+  serverPull?: ServerPullResult[];
+  serverStreams?: ServerStreamsResult[];
+  pendingPull?: PendingPullResult[];
 }
 
 export function median(values: readonly number[]): number {
@@ -211,6 +273,92 @@ const _ms = (value: number) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.
 const _kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const _afterWrite = (result: TimedResult) =>
   result.afterWriteMedianMs === undefined ? '' : ` (${_ms(result.afterWriteMedianMs)} after the write)`;
+
+/** "median unit (min-max)" of one figure per run. */
+function _spread(values: readonly number[], format: (value: number) => string, unit: string): string {
+  return `${format(median(values))}${unit} (${format(Math.min(...values))}-${format(Math.max(...values))})`;
+}
+
+/** Each run's figure over the same run's other. */
+function _perRun(values: readonly number[], over: readonly number[]): number[] {
+  return values.map((value, run) => value / (over[run] ?? Number.NaN));
+}
+
+const _perSecond = (values: readonly number[]) => _spread(values, (value) => String(Math.round(value)), '/s');
+const _times = (values: readonly number[]) => _spread(values, (value) => value.toFixed(2), 'x');
+const _msOf = (values: readonly number[]) =>
+  _spread(values, (value) => (value < 1 ? value.toFixed(3) : value.toFixed(1)), ' ms');
+
+/** The pending device's pull in the larger country may take at most this much of the one in the smaller. */
+export const flatPendingPull = 1.25;
+
+/** Rows 15 to 18: the sync server through its API beside its floor, min to max of the runs. */
+function _serverRows(results: BenchResults): _Row[] {
+  const rows: _Row[] = [];
+  for (const result of results.serverPush ?? []) {
+    const ratios = _perRun(result.rowsPerSecond, result.floorRowsPerSecond);
+    const errors = result.errors === 0 ? '' : `; ${result.errors} errors`;
+    rows.push({
+      measure: `15. push throughput, ${result.devices} device${result.devices === 1 ? '' : 's'}, batches of ${result.batch}, ${result.backend}`,
+      value: `${_perSecond(result.rowsPerSecond)} vs floor ${_perSecond(result.floorRowsPerSecond)}: ${_times(ratios)}${errors}`,
+      target: '>= 0.7x floor',
+      met: result.errors === 0 && median(ratios) >= 0.7,
+    });
+  }
+  for (const result of results.serverPull ?? []) {
+    const ratios = _perRun(result.ms, result.floorMs);
+    rows.push({
+      measure: `16. new-device pull of a ${result.posts}-post country (${result.users} users), ${result.pages} pages of ${result.limit}, ${result.backend}`,
+      value: `${_msOf(result.ms)} vs floor ${_msOf(result.floorMs)}: ${_times(ratios)}`,
+      target: '<= 1.5x floor',
+      met: median(ratios) <= 1.5,
+    });
+  }
+  for (const result of results.serverStreams ?? []) {
+    const push = `17. push of ${result.rows} rows`;
+    rows.push({
+      measure: `${push}, no open event stream, ${result.backend}`,
+      value: _msOf(result.noneMs),
+      target: '-',
+      met: null,
+    });
+    for (const level of result.levels) {
+      const ratios = _perRun(level.ms, result.noneMs);
+      rows.push({
+        measure: `${push}, ${level.streams} open event streams, ${result.backend}`,
+        value: `${_msOf(level.ms)}: ${_times(ratios)}; every stream had the new version ${_ms(median(level.deliveredMs))} after the push was sent`,
+        target: '<= 1.2x none open',
+        met: median(ratios) <= 1.2,
+      });
+    }
+    const faults = result.refused + result.dropped + result.short;
+    rows.push({
+      measure: `17. event streams refused / dropped / short of a version, ${result.backend}`,
+      value: `${result.refused} / ${result.dropped} / ${result.short}`,
+      target: '0',
+      met: faults === 0,
+    });
+  }
+  const smallest = new Map<string, PendingPullResult>();
+  for (const result of results.pendingPull ?? []) {
+    const first = smallest.get(result.backend);
+    const measure = `18. pending device's first pull, ${result.users} approved users and ${result.pending} pending, ${result.backend}`;
+    const value = `${_msOf(result.ms)} (floor ${_msOf(result.floorMs)})`;
+    if (first === undefined) {
+      smallest.set(result.backend, result);
+      rows.push({ measure, value, target: '-', met: null });
+      continue;
+    }
+    const ratios = _perRun(result.ms, first.ms);
+    rows.push({
+      measure,
+      value: `${value}: ${_times(ratios)} the ${first.users}-user pull`,
+      target: `flat: <= ${flatPendingPull}x the ${first.users}-user pull`,
+      met: median(ratios) <= flatPendingPull,
+    });
+  }
+  return rows;
+}
 
 /** The targets, judged against the medians. */
 export function tableRows(results: BenchResults): _Row[] {
@@ -440,6 +588,7 @@ export function tableRows(results: BenchResults): _Row[] {
       met: null,
     });
   }
+  rows.push(..._serverRows(results));
   return rows;
 }
 
