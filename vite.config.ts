@@ -1,5 +1,7 @@
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 // The database engine no longer needs cross-origin isolation, but the app
@@ -32,9 +34,149 @@ const requireDatabaseFiles: ManifestTransform = (entries) => {
   return { manifest: entries, warnings: [] };
 };
 
+/**
+ * Hints in index.html for what every first visit needs, so the browser asks
+ * for it while it reads the page instead of one step after another:
+ *
+ * - the app's chunk and the chunks it imports, which the entry script would
+ *   only ask for once it has itself been fetched and run;
+ * - Inter, which the stylesheet would only ask for once text is laid out: laid
+ *   out first in the fallback fonts and then again in Inter, the first layout
+ *   costs several times what it does with Inter already there.
+ *
+ * A build without either fails rather than ship a page that silently waits.
+ */
+function firstVisitHints(): Plugin {
+  let base = '/';
+  return {
+    name: 'quintaro-first-visit-hints',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output): output is Rolldown.OutputChunk => output.type === 'chunk');
+        const app = chunks.find((chunk) => chunk.moduleIds.includes(appModule));
+        const font = Object.values(bundle).find(
+          (output) => output.type === 'asset' && /(^|\/)inter-latin-wght-normal-[^/]*\.woff2$/.test(output.fileName),
+        );
+        if (!app || !font) throw new Error('The first visit hints found no app chunk or no Inter font in the build.');
+        const appFiles = new Set<string>();
+        const visit = (fileName: string): void => {
+          if (appFiles.has(fileName)) return;
+          appFiles.add(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) visit(imported);
+        };
+        visit(app.fileName);
+        // The entry has its own script tag.
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        const tags: HtmlTagDescriptor[] = [...appFiles].filter((fileName) => !entries.has(fileName)).map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head',
+        }));
+        tags.push({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `${base}${font.fileName}` },
+          injectTo: 'head',
+        });
+        return tags;
+      },
+    },
+  };
+}
+
+type ChunkingContext = Parameters<Extract<Rolldown.CodeSplittingGroup['name'], (...args: never[]) => unknown>>[1];
+
+const moduleOf = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const entryModule = moduleOf('./src/app/main.tsx');
+const appModule = moduleOf('./src/app/start-app.tsx');
+/** The screens, most visited first: a module several of them use goes with the first. */
+const screenModules = [
+  'auth/login-page',
+  'marketplace/marketplace-page',
+  'home/home-page',
+  'marketplace/create-post-page',
+  'onboarding/onboarding-page',
+  'auth/pending-approval-page',
+  'admin/admin-page',
+  'auth/verify-phone-page',
+  'auth/removed-member-page',
+  'moderation/members-page',
+  'moderation/own-posts-page',
+].map((screen) => moduleOf(`./src/features/${screen}.tsx`));
+
+/**
+ * Few chunks, each fetched when it is first needed: the entry, React, the
+ * app (everything it runs before any screen, its libraries apart from our
+ * code), and one chunk per screen holding what that screen needs beyond the
+ * app. A part of MUI or a widget that several screens use goes with the most
+ * visited of them, which the others then import: a screen never waits for many
+ * small files. React, which changes least often, keeps a chunk of its own that
+ * a new version of the app reuses from the phone's cache.
+ *
+ * Each group takes the modules it names, and a group of higher priority
+ * chooses first, so each module lands in the first group that wants it.
+ */
+function chunkGroups(): Rolldown.CodeSplittingGroup[] {
+  const reached = new Map<string, ReadonlySet<string>>();
+  const reaches = (root: string, id: string, context: ChunkingContext) => {
+    let modules = reached.get(root);
+    if (!modules) {
+      modules = _staticallyReached(root, context);
+      reached.set(root, modules);
+    }
+    return modules.has(id);
+  };
+  // What the entry imports stays in it, so that it runs before anything else arrives.
+  const beyondEntry = (root: string, id: string, context: ChunkingContext) =>
+    !reaches(entryModule, id, context) && reaches(root, id, context);
+  const groups: Rolldown.CodeSplittingGroup[] = [
+    { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 100 },
+    {
+      name: (id, context) => (/node_modules/.test(id) && beyondEntry(appModule, id, context) ? 'app-libs' : null),
+      debugName: 'app-libs',
+      priority: 90,
+      includeDependenciesRecursively: false,
+    },
+    {
+      name: (id, context) => (beyondEntry(appModule, id, context) ? 'app' : null),
+      debugName: 'app',
+      priority: 80,
+      includeDependenciesRecursively: false,
+    },
+  ];
+  screenModules.forEach((screen, order) => {
+    const name = basename(screen, '.tsx');
+    groups.push({
+      name: (id, context) => (beyondEntry(screen, id, context) ? name : null),
+      debugName: name,
+      priority: 50 - order,
+      includeDependenciesRecursively: false,
+    });
+  });
+  return groups;
+}
+
+/** `root` and every module its static imports reach, however deep. */
+function _staticallyReached(root: string, context: ChunkingContext): ReadonlySet<string> {
+  const reached = new Set<string>();
+  const waiting = [root];
+  for (let id = waiting.pop(); id !== undefined; id = waiting.pop()) {
+    if (reached.has(id)) continue;
+    reached.add(id);
+    waiting.push(...(context.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return reached;
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    firstVisitHints(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -79,15 +221,7 @@ export default defineConfig({
   build: {
     rolldownOptions: {
       output: {
-        // The libraries change less often than the app: in chunks of their
-        // own a new version of the app reuses them from the phone's cache.
-        codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)/ },
-            { name: 'libs', test: /node_modules[\\/]/ },
-          ],
-        },
+        codeSplitting: { groups: chunkGroups() },
       },
     },
   },

@@ -196,13 +196,23 @@ describe('in Chromium', () => {
   });
 
   it.each(['empty', 'large'])('3. cold start, %s store', async (name) => {
-    const measured = await measureColdStart(await served('app'), name === 'empty' ? null : storeOf(name), 9);
+    const measured = await measureColdStart(await served('app'), name === 'empty' ? null : storeOf(name), 9, 3);
     results.coldStart.push(measured);
-    expect(Number.isFinite(measured.medianMs)).toBe(true);
+    expect(measured.firstVisitSamples).toHaveLength(3);
   });
 
   it('14. Lighthouse on the login page', async () => {
     const measured = await measureLighthouse(`${await served('app')}login`, 'the login page (pilot)');
+    (results.lighthouse ??= []).push(measured);
+    expect(measured.performanceSamples).toHaveLength(3);
+  });
+
+  it('14. Lighthouse on the marketplace, signed in, large store, app installed', async () => {
+    const measured = await measureLighthouse(
+      `${await served('app')}marketplace`,
+      'the marketplace (pilot, signed in, large store, app installed)',
+      storeOf('large'),
+    );
     (results.lighthouse ??= []).push(measured);
     expect(measured.performanceSamples).toHaveLength(3);
   });

@@ -4,7 +4,7 @@ import { openLogin, signInAsAdmin, waitForPath } from '../e2e/app-steps';
 import { BrowserSession, phoneDevice } from '../e2e/harness';
 import { defaultCountryId } from '../src/services/community-repository';
 import { benchNeighbour, type BenchStore } from './bench-store';
-import { median, type AdminResult, type MarketplaceResult, type TimedResult, type TypingResult } from './results';
+import { median, type AdminResult, type ColdStartResult, type MarketplaceResult, type TimedResult, type TypingResult } from './results';
 
 const _storeUrl = 'bench-store.sqlite';
 
@@ -165,25 +165,40 @@ async function _timePageLoads(
 }
 
 /**
- * 3. The production build from navigation to an enabled login button. The
- * first visit installs the service worker and is not counted; each counted
- * start is a fresh page load, served as an installed app is.
+ * 3. The production build from navigation to an enabled login button, in
+ * rounds of a fresh browser each. A round's first load is the first visit:
+ * the store is in place, but nothing of the app is cached and there is no
+ * service worker yet. The loads after it install the service worker and warm
+ * the caches and are not counted; each counted start after them is a fresh
+ * page load, served as an installed app is.
  */
 export async function measureColdStart(
   appOrigin: string,
   store: BenchStore | null,
   runs: number,
-): Promise<TimedResult> {
-  const session = await BrowserSession.launch(phoneDevice);
-  try {
-    if (store) await _loadStore(session.context, appOrigin, store, false);
-    const page = session.page;
-    await page.addInitScript(_recordMilestones);
-    const samples = await _timePageLoads(page, new URL('login', appOrigin).href, 'loginEnabled', runs);
-    return { size: store ? store.size.name : 'empty', medianMs: median(samples), samples };
-  } finally {
-    await session.close();
+  rounds = 1,
+): Promise<ColdStartResult> {
+  const url = new URL('login', appOrigin).href;
+  const firstVisitSamples: number[] = [];
+  const roundMediansMs: number[] = [];
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const session = await BrowserSession.launch(phoneDevice);
+    try {
+      if (store) await _loadStore(session.context, appOrigin, store, false);
+      const page = session.page;
+      await page.addInitScript(_recordMilestones);
+      await page.goto(url);
+      firstVisitSamples.push(await _milestone(page, 'loginEnabled'));
+      const loads = await _timePageLoads(page, url, 'loginEnabled', runs);
+      samples.push(...loads);
+      roundMediansMs.push(median(loads));
+    } finally {
+      await session.close();
+    }
   }
+  const size = store ? store.size.name : 'empty';
+  return { size, medianMs: median(roundMediansMs), samples, firstVisitSamples, roundMediansMs };
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   type ServerPushResult,
   type ServerStreamsResult,
 } from './results';
+import type { LighthouseResult } from './lighthouse';
 
 const timed = (size: string, medianMs: number) => ({ size, medianMs, samples: [medianMs] });
 
@@ -21,7 +22,7 @@ function results(overrides: Partial<BenchResults> = {}): BenchResults {
     storeLayer: [{ size: 'large', query: 'getPosts', localMs: 15, rawMs: 10, ratio: 1.5 }],
     write: [timed('large', 3.5)],
     refresh: [timed('small', 90), timed('medium', 16.7), timed('large', 50.1)],
-    coldStart: [timed('empty', 800), timed('large', 801)],
+    coldStart: [timed('empty', 300), timed('large', 301)],
     marketplace: [
       {
         size: 'large',
@@ -265,6 +266,59 @@ describe('the benchmark table', () => {
         ["18. pending device's first pull, 20000 approved users and 16 pending, postgres", 'flat: <= 1.25x the 2000-user pull', false],
       ]);
       expect(rows[1]?.value).toBe('5.0 ms (2.5-7.5) (floor 2.5 ms (1.3-3.8)): 1.25x (1.25-1.25) the 2000-user pull');
+    });
+  });
+
+  describe('the first visit, the cold starts and Lighthouse', () => {
+    it.each([
+      ['on the goal', [250, 300, 900], [100, 300, 310], true],
+      ['just past it', [250, 301, 302], [100, 301, 310], false],
+    ])('judges the rounds of a cold start %s by their medians against 300 ms', (_case, firstVisits, rounds, met) => {
+      const coldStart = { size: 'large', medianMs: median(rounds), samples: rounds, firstVisitSamples: firstVisits, roundMediansMs: rounds };
+      const rows = tableRows(results({ coldStart: [coldStart] })).filter((row) => row.measure.startsWith('3.'));
+      const spread = (values: number[]) => values.map((value) => `${value.toFixed(1)} ms`).join(' / ');
+      expect(rows).toEqual([
+        {
+          measure: '3. first visit to enabled login, nothing cached, large store (min / median / max of 3)',
+          value: spread(firstVisits),
+          target: '<= 300 ms',
+          met,
+        },
+        {
+          measure: "3. cold start to enabled login, large store, median of each round's loads (min / median / max of 3)",
+          value: spread(rounds),
+          target: '<= 300 ms',
+          met,
+        },
+      ]);
+    });
+
+    const lighthouse = (performance: number[], lcp: number[], tbt: number[]): LighthouseResult => ({
+      page: 'the login page',
+      performanceMedian: median(performance),
+      performanceSamples: performance,
+      lcpMedianMs: median(lcp),
+      tbtMedianMs: median(tbt),
+      ttiMedianMs: 3_000,
+      lcpSamplesMs: lcp,
+      tbtSamplesMs: tbt,
+      ttiSamplesMs: [3_500, 2_900, 3_000],
+    });
+
+    it.each([
+      ['on its goal', [99, 95, 80], [3_100, 2_400, 2_500], [20, 200, 900], true],
+      ['just past it', [99, 94, 80], [3_100, 2_400, 2_510], [20, 201, 900], false],
+    ])('judges each of three Lighthouse runs\' figures %s by its median, runs sorted', (_case, performance, lcp, tbt, met) => {
+      const rows = tableRows(results({ lighthouse: [lighthouse(performance, lcp, tbt)] })).filter((row) =>
+        row.measure.startsWith('14.'),
+      );
+      const what = '14. Lighthouse, mobile, the login page';
+      expect(rows.map(({ measure, value, target, met: judged }) => [measure, value, target, judged])).toEqual([
+        [`${what}: performance (min / median / max of 3)`, `80 / ${met ? 95 : 94} / 99`, '>= 95', met],
+        [`${what}: LCP (min / median / max of 3)`, `2.40 s / ${met ? '2.50' : '2.51'} s / 3.10 s`, '<= 2.5 s', met],
+        [`${what}: TBT (min / median / max of 3)`, `20.0 ms / ${met ? 200 : 201}.0 ms / 900.0 ms`, '<= 200 ms', met],
+        [`${what}: TTI (min / median / max of 3)`, '2.90 s / 3.00 s / 3.50 s', '-', null],
+      ]);
     });
   });
 

@@ -16,6 +16,13 @@ export interface TimedResult {
   readonly afterWriteMedianMs?: number;
 }
 
+/** 3. Starts to an enabled login, in rounds of a fresh browser each. */
+export interface ColdStartResult extends TimedResult {
+  /** Each round's first load: nothing of the app cached, no service worker yet. Absent from earlier runs. */
+  readonly firstVisitSamples?: readonly number[];
+  /** Each round's median of its loads served by the service worker; `medianMs` is their median. */
+  readonly roundMediansMs?: readonly number[];
+}
 
 export interface MarketplaceResult {
   readonly size: string;
@@ -223,7 +230,7 @@ export interface BenchResults {
   refresh: TimedResult[];
   /** As `refresh`, for an edit of a post written by hand: the posts list reads in full. */
   refreshAfterEdit?: TimedResult[];
-  coldStart: TimedResult[];
+  coldStart: ColdStartResult[];
   marketplace: MarketplaceResult[];
   admin: AdminResult[];
   bundle: BundleResult[];
@@ -360,6 +367,27 @@ function _serverRows(results: BenchResults): _Row[] {
   return rows;
 }
 
+const _coldStartGoalMs = 300;
+
+const _seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** One figure per run or round as "min / median / max", judged by the median against `goal` when there is one. */
+function _roundsRow(
+  measure: string,
+  values: readonly number[],
+  format: (value: number) => string,
+  goal: { readonly label: string; readonly met: (value: number) => boolean } | null,
+): _Row {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = median(sorted);
+  return {
+    measure: `${measure} (min / median / max of ${sorted.length})`,
+    value: [sorted[0], middle, sorted.at(-1)].map((value) => format(value ?? Number.NaN)).join(' / '),
+    target: goal?.label ?? '-',
+    met: goal === null ? null : goal.met(middle),
+  };
+}
+
 /** The targets, judged against the medians. */
 export function tableRows(results: BenchResults): _Row[] {
   const rows: _Row[] = [];
@@ -393,12 +421,28 @@ export function tableRows(results: BenchResults): _Row[] {
     });
   }
   for (const result of results.coldStart) {
-    rows.push({
-      measure: `3. cold start to enabled login, ${result.size} store`,
-      value: _ms(result.medianMs),
-      target: '<= 800 ms',
-      met: result.medianMs <= 800,
-    });
+    if (result.firstVisitSamples !== undefined) {
+      rows.push(
+        _roundsRow(`3. first visit to enabled login, nothing cached, ${result.size} store`, result.firstVisitSamples, _ms, {
+          label: '<= 300 ms',
+          met: (value) => value <= _coldStartGoalMs,
+        }),
+      );
+    }
+    const rounds = result.roundMediansMs;
+    rows.push(
+      rounds === undefined
+        ? {
+            measure: `3. cold start to enabled login, ${result.size} store`,
+            value: _ms(result.medianMs),
+            target: '<= 300 ms',
+            met: result.medianMs <= _coldStartGoalMs,
+          }
+        : _roundsRow(`3. cold start to enabled login, ${result.size} store, median of each round's loads`, rounds, _ms, {
+            label: '<= 300 ms',
+            met: (value) => value <= _coldStartGoalMs,
+          }),
+    );
   }
   for (const result of results.marketplace) {
     rows.push({
@@ -553,18 +597,24 @@ export function tableRows(results: BenchResults): _Row[] {
     });
   }
   for (const result of results.lighthouse ?? []) {
-    rows.push({
-      measure: `14. Lighthouse, mobile, ${result.page}: performance (runs)`,
-      value: `${result.performanceMedian} (${result.performanceSamples.join(', ')})`,
-      target: '>= 95',
-      met: result.performanceMedian >= 95,
-    });
-    rows.push({
-      measure: `14. Lighthouse, mobile, ${result.page}: LCP / TBT / TTI`,
-      value: `${(result.lcpMedianMs / 1000).toFixed(2)} s / ${_ms(result.tbtMedianMs)} / ${(result.ttiMedianMs / 1000).toFixed(2)} s`,
-      target: 'LCP <= 2.5 s, TBT <= 200 ms',
-      met: result.lcpMedianMs <= 2_500 && result.tbtMedianMs <= 200,
-    });
+    const { lcpSamplesMs: lcp, tbtSamplesMs: tbt, ttiSamplesMs: tti } = result;
+    if (lcp === undefined || tbt === undefined || tti === undefined) {
+      // A run from before each run's figures were kept.
+      rows.push({
+        measure: `14. Lighthouse, mobile, ${result.page}: LCP / TBT / TTI`,
+        value: `${_seconds(result.lcpMedianMs)} / ${_ms(result.tbtMedianMs)} / ${_seconds(result.ttiMedianMs)}`,
+        target: 'LCP <= 2.5 s, TBT <= 200 ms',
+        met: result.lcpMedianMs <= 2_500 && result.tbtMedianMs <= 200,
+      });
+      continue;
+    }
+    const what = `14. Lighthouse, mobile, ${result.page}`;
+    rows.push(
+      _roundsRow(`${what}: performance`, result.performanceSamples, String, { label: '>= 95', met: (value) => value >= 95 }),
+      _roundsRow(`${what}: LCP`, lcp, _seconds, { label: '<= 2.5 s', met: (value) => value <= 2_500 }),
+      _roundsRow(`${what}: TBT`, tbt, _ms, { label: '<= 200 ms', met: (value) => value <= 200 }),
+      _roundsRow(`${what}: TTI`, tti, _seconds, null),
+    );
   }
   for (const result of results.serverStart ?? []) {
     rows.push({

@@ -1,32 +1,36 @@
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import {
   Outlet,
   createRootRoute,
   createRoute,
   createRouter,
+  lazyRouteComponent,
   notFound,
   redirect,
   type RouterHistory,
 } from '@tanstack/react-router';
 import { atom } from 'jotai';
-import { AdminPage } from '../features/admin/admin-page';
-import { LoginPage } from '../features/auth/login-page';
-import { PendingApprovalPage } from '../features/auth/pending-approval-page';
-import { HomePage } from '../features/home/home-page';
-import { CreatePostPage } from '../features/marketplace/create-post-page';
-import { MarketplacePage } from '../features/marketplace/marketplace-page';
-import { OnboardingPage } from '../features/onboarding/onboarding-page';
 import { authFailureProvider } from '../services/auth-failure';
 import { authTickProvider, currentUserProvider } from '../services/auth-service';
 import { containerOf, type Store } from '../services/container';
 import { resolveAccess } from '../core/router/access-gate';
 import { AppPath, ServerPath, isAppPath, isServerPath } from '../core/router/paths';
-import { RemovedMemberPage } from '../features/auth/removed-member-page';
-import { VerifyPhonePage } from '../features/auth/verify-phone-page';
-import { MembersPage } from '../features/moderation/members-page';
-import { OwnPostsPage } from '../features/moderation/own-posts-page';
 import { serverSessionProvider } from '../services/phone-session';
 import { serverSyncProvider } from '../services/server-sync';
+import {
+  loadAdminPage,
+  loadCreatePostPage,
+  loadHomePage,
+  loadLoginPage,
+  loadMarketplacePage,
+  loadMembersPage,
+  loadOnboardingPage,
+  loadOwnPostsPage,
+  loadPendingApprovalPage,
+  loadRemovedMemberPage,
+  loadVerifyPhonePage,
+} from './screens';
 
 /**
  * Tells the router that the sign-in state changed, so the gate runs again on
@@ -61,6 +65,91 @@ function _NotFoundPage() {
       <Typography sx={{ mt: 1 }}>Esta direccion no existe en Quintaro.</Typography>
     </Box>
   );
+}
+
+/**
+ * Shown in place of a screen that failed, most likely because its chunk could
+ * not be fetched: with the service worker installed every chunk is on the
+ * phone, so this is a first visit that lost the network half way.
+ */
+function _ScreenFailedPage() {
+  return (
+    <Box sx={{ p: 3, textAlign: 'center' }}>
+      <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+        No se pudo abrir esta pantalla
+      </Typography>
+      <Typography sx={{ mt: 1 }}>Revise la conexion y vuelva a cargar la pagina.</Typography>
+    </Box>
+  );
+}
+
+type _ScreenPath = AppPath | ServerPath;
+
+const _screens = {
+  [AppPath.login]: lazyRouteComponent(loadLoginPage, 'LoginPage'),
+  [AppPath.onboarding]: lazyRouteComponent(loadOnboardingPage, 'OnboardingPage'),
+  [AppPath.pending]: lazyRouteComponent(loadPendingApprovalPage, 'PendingApprovalPage'),
+  [AppPath.home]: lazyRouteComponent(loadHomePage, 'HomePage'),
+  [AppPath.marketplace]: lazyRouteComponent(loadMarketplacePage, 'MarketplacePage'),
+  [AppPath.createPost]: lazyRouteComponent(loadCreatePostPage, 'CreatePostPage'),
+  [AppPath.admin]: lazyRouteComponent(loadAdminPage, 'AdminPage'),
+  [ServerPath.verify]: lazyRouteComponent(loadVerifyPhonePage, 'VerifyPhonePage'),
+  [ServerPath.removed]: lazyRouteComponent(loadRemovedMemberPage, 'RemovedMemberPage'),
+  [ServerPath.moderation]: lazyRouteComponent(loadMembersPage, 'MembersPage'),
+  [ServerPath.ownPosts]: lazyRouteComponent(loadOwnPostsPage, 'OwnPostsPage'),
+} as const;
+
+/**
+ * Where a person most likely goes from each screen, likeliest first. Those
+ * the gate lets them open are loaded while the phone is idle, so the tap that
+ * opens one finds it ready instead of waiting for its chunk.
+ */
+const _nextScreens: Readonly<Record<_ScreenPath, readonly _ScreenPath[]>> = {
+  [AppPath.login]: [AppPath.home, AppPath.marketplace, AppPath.onboarding],
+  [AppPath.onboarding]: [AppPath.pending, AppPath.home],
+  [AppPath.pending]: [AppPath.home, AppPath.onboarding],
+  [AppPath.home]: [AppPath.marketplace, AppPath.createPost, AppPath.admin, ServerPath.ownPosts, ServerPath.moderation],
+  [AppPath.marketplace]: [AppPath.createPost, AppPath.home],
+  [AppPath.createPost]: [AppPath.marketplace, AppPath.home],
+  [AppPath.admin]: [AppPath.home, ServerPath.moderation, AppPath.marketplace],
+  [ServerPath.verify]: [AppPath.home, AppPath.marketplace],
+  [ServerPath.removed]: [AppPath.onboarding],
+  [ServerPath.moderation]: [AppPath.admin, AppPath.home],
+  [ServerPath.ownPosts]: [AppPath.home, AppPath.marketplace],
+};
+
+/** Runs `work` when the main thread has nothing to do, or after two seconds at the latest. */
+function _whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2_000 });
+  else setTimeout(work, 200);
+}
+
+/**
+ * Loads screens one idle moment after another; a new list replaces what is
+ * still waiting. One at a time, so no single task runs several chunks.
+ */
+class _ScreenPreloader {
+  private _waiting: readonly _ScreenPath[] = [];
+  private _scheduled = false;
+
+  preload(paths: readonly _ScreenPath[]): void {
+    this._waiting = paths;
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._waiting.length === 0) return;
+    this._scheduled = true;
+    _whenIdle(() => {
+      this._scheduled = false;
+      const [next, ...rest] = this._waiting;
+      this._waiting = rest;
+      // Once loaded a screen has no `preload` any more; a failed load is
+      // retried, and reported, when the screen itself is opened.
+      const loading = next === undefined ? undefined : _screens[next].preload?.();
+      void (loading ?? Promise.resolve()).finally(() => this._schedule());
+    });
+  }
 }
 
 /**
@@ -102,24 +191,10 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
       if (!isAppPath(location.pathname) && !(serverMode && isServerPath(location.pathname))) throw notFound();
     },
   });
-  const screens = [
-    [AppPath.login, LoginPage],
-    [AppPath.onboarding, OnboardingPage],
-    [AppPath.pending, PendingApprovalPage],
-    [AppPath.home, HomePage],
-    [AppPath.marketplace, MarketplacePage],
-    [AppPath.createPost, CreatePostPage],
-    [AppPath.admin, AdminPage],
-  ] as const;
-  // The pilot has none of these: there they are paths the app does not know.
-  const serverScreens = [
-    [ServerPath.verify, VerifyPhonePage],
-    [ServerPath.removed, RemovedMemberPage],
-    [ServerPath.moderation, MembersPage],
-    [ServerPath.ownPosts, OwnPostsPage],
-  ] as const;
-  const routes = [...screens, ...(serverMode ? serverScreens : [])].map(([path, screen]) =>
-    createRoute({ getParentRoute: () => rootRoute, path, component: screen }),
+  // The pilot has the server's screens not: there they are paths the app does not know.
+  const paths: readonly _ScreenPath[] = [...Object.values(AppPath), ...(serverMode ? Object.values(ServerPath) : [])];
+  const routes = paths.map((path) =>
+    createRoute({ getParentRoute: () => rootRoute, path, component: _screens[path], errorComponent: _ScreenFailedPage }),
   );
   const router = createRouter({
     routeTree: rootRoute.addChildren(routes),
@@ -131,8 +206,29 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     trailingSlash: 'preserve',
     ...(history ? { history } : {}),
   });
+  // Where the gate would send the person from `path` now, as `beforeLoad` asks it.
+  const judge = (path: string) => {
+    const user = store.get(currentUserProvider.asyncValue);
+    return serverMode ? resolveAccess(user, path, store.get(serverSessionProvider.asyncValue)) : resolveAccess(user, path);
+  };
   new _RouterRefresh(store, serverMode).listen(() => {
+    // Loaded again, the router renders its screens again. A change that
+    // leaves the shown screen where it is (most often the user loading at
+    // start, while the first screen renders) has nothing to load; the router
+    // loads again when the gate would now send the person elsewhere, or when
+    // it is on its way somewhere and has to be judged afresh.
+    const { status, location, resolvedLocation } = router.state;
+    const settled = status === 'idle' && resolvedLocation?.href === location.href && router.latestLocation.href === location.href;
+    if (settled && judge(location.pathname) === null) return;
     void router.invalidate();
+  });
+  const preloader = new _ScreenPreloader();
+  router.subscribe('onResolved', ({ toLocation }) => {
+    const shown = toLocation.pathname;
+    if (!(isAppPath(shown) || (serverMode && isServerPath(shown)))) return;
+    // The gate is asked as it would be on the way there: a screen it would
+    // turn the person away from is not worth loading now.
+    preloader.preload(_nextScreens[shown].filter((path) => paths.includes(path) && judge(path) === null));
   });
   return router;
 }

@@ -1,7 +1,8 @@
 import { Provider } from 'jotai';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuintaroApp } from './app';
+import { routerProvider } from './app-router';
 import '../core/theme/inter-latin.css';
 import { createBrowserPlatform } from '../platform/browser-platform';
 import { BroadcastChannelSyncTabs, BroadcastChannelWindows } from '../platform/cross-window';
@@ -52,13 +53,26 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('Falta el elemento #root en index.html.');
-  createRoot(root).render(
-    <StrictMode>
-      <Provider store={container.store}>
-        <QuintaroApp />
-      </Provider>
-    </StrictMode>,
-  );
+  const reactRoot = createRoot(root);
+  // The first screen is rendered once the router has loaded it (the gate has
+  // judged the path and the screen's chunk has come), and in a transition: React
+  // then renders it in short slices with the main thread free between them,
+  // not in one long task. A router that failed to load tries again as it mounts.
+  container.store
+    .get(routerProvider)
+    .load()
+    .catch(reportError)
+    .finally(() => {
+      startTransition(() => {
+        reactRoot.render(
+          <StrictMode>
+            <Provider store={container.store}>
+              <QuintaroApp />
+            </Provider>
+          </StrictMode>,
+        );
+      });
+    });
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) {
       // The page may come back from the back/forward cache: it keeps its
