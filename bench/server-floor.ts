@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
@@ -29,9 +29,10 @@ import type { BenchPhone, RawDatabase } from './server-country';
  * gets fresh keys and post ids, and every value a statement read back that
  * has changed since (the country's version) is put in place of the old one
  * in the statements after it, with the next number too, since versions are
- * counted up from the one read. On SQLite each statement is prepared once,
- * as anyone using better-sqlite3 by hand would; on PostgreSQL they go as
- * parameterized queries through a pool as large as the server's.
+ * counted up from the one read. Each statement is prepared once, as anyone
+ * using the driver by hand for speed would: on SQLite kept by better-sqlite3,
+ * on PostgreSQL by name on each connection of a pool as large as the
+ * server's.
  */
 
 type _Value = unknown;
@@ -292,12 +293,21 @@ function _sqliteRunner(db: BetterSqlite3.Database): FloorRunner {
 }
 
 function _postgresRunner(pool: pg.Pool): FloorRunner {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `floor_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
   return {
     async replay(steps, fresh = new Map(), stop = () => false) {
       const values = new Map(fresh);
       const send = async (client: pg.Pool | pg.PoolClient, step: RecordedStep & { kind: 'query' }) => {
         const parameters = step.parameters.map((value) => (values.has(value) ? values.get(value) : value));
-        const result = await client.query(step.sql, parameters);
+        const result = await client.query({ name: nameOf(step.sql), text: step.sql, values: parameters });
         _learn(values, step.rows, result.rows as _Rows);
       };
       for (const group of _groups(steps)) {

@@ -192,6 +192,7 @@ export async function measurePushThroughput(
               return 0;
             }),
           );
+          const [versionBefore, pushedBefore] = [await country.version(), country.pushed];
           const server = await _session(
             country,
             plan.seconds,
@@ -201,9 +202,12 @@ export async function measurePushThroughput(
               return answer.results.filter((result) => result.outcome !== 'applied').length;
             }),
           );
+          // The versions count what the server applied only if each row it answered moved one.
+          const unaccounted = Math.abs((await country.version()) - versionBefore - (country.pushed - pushedBefore));
+          if (unaccounted > 0) console.warn(`${unaccounted} versiones no corresponden a filas aplicadas (${backend.name}).`);
           const rowsPerSecond = server.rowsPerSecond;
           const floorRowsPerSecond = floor.rowsPerSecond;
-          const errors = server.errors + floor.errors;
+          const errors = server.errors + floor.errors + unaccounted;
           results.push({
             backend: backend.name,
             devices,
