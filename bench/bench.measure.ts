@@ -15,9 +15,11 @@ import {
   measureMarketplace,
   measurePublish,
   measureRefresh,
+  measureTapRounds,
   measureTyping,
   measureWrite,
   type LongTextKind,
+  type TapRounds,
 } from './browser';
 import { measureBundle } from './bundle';
 import { measureNotifications } from './notifications';
@@ -189,7 +191,7 @@ describe('in Chromium', () => {
     expect(measured.samples).toHaveLength(25);
   });
 
-  it.each(storeSizes.map((size) => size.name))('2. edit of a post to its list read in full, %s store', async (name) => {
+  it.each(storeSizes.map((size) => size.name))('2. edit of a post by id to its list, %s store', async (name) => {
     const measured = await measureRefresh(await served('contract'), storeOf(name), 25, 'edit');
     (results.refreshAfterEdit ??= []).push(measured);
     expect(measured.samples).toHaveLength(25);
@@ -232,6 +234,63 @@ describe('in Chromium', () => {
     const measured = await measureAdminQueue(await served('app'), storeOf('large'), 7);
     results.admin.push(measured);
     expect(measured.listedRequests).toBeGreaterThan(0);
+  });
+
+  // The taps as a person makes them, three rounds of fresh browsers, each
+  // timed right after opening the app and again after a minute of use.
+  const tapRounds = 3;
+  const tapGoals: Record<TapRounds['tap'], { readonly measure: string; readonly goalMs: number }> = {
+    Admin: { measure: '6. "Admin" pressed to the first request shown', goalMs: 100 },
+    Aprobar: { measure: '6. "Aprobar" pressed to the request gone', goalMs: 50 },
+    Mercado: { measure: '4. "Mercado" pressed to the first card', goalMs: 100 },
+    Publicar: { measure: '9. "Publicar" pressed to the new card shown', goalMs: 100 },
+  };
+  const keepTapRounds = (measured: readonly TapRounds[]) => {
+    for (const { tap, phase, samples } of measured) {
+      (results.tapRounds ??= []).push({ ...tapGoals[tap], size: 'large', phase, samples });
+    }
+  };
+
+  it('6. admin queue taps in rounds, large store', async () => {
+    const measured = await measureTapRounds(await served('app'), storeOf('large'), 'admin', tapRounds);
+    keepTapRounds(measured);
+    expect(measured.map((result) => result.samples.length)).toEqual([tapRounds, tapRounds, tapRounds, tapRounds]);
+  });
+
+  it('9. publishing and 4. marketplace taps in rounds, large store', async () => {
+    const measured = await measureTapRounds(await served('app'), storeOf('large'), 'neighbour', tapRounds);
+    keepTapRounds(measured);
+    expect(measured.map((result) => result.samples.length)).toEqual([tapRounds, tapRounds, tapRounds, tapRounds]);
+  });
+
+  it('2. edit of a post to its list in rounds, large store', async () => {
+    const samples: number[] = [];
+    for (let round = 0; round < tapRounds; round++) {
+      samples.push((await measureRefresh(await served('contract'), storeOf('large'), 25, 'edit')).medianMs);
+    }
+    (results.tapRounds ??= []).push({
+      measure: '2. an edit of a post to its list, median of 25 edits',
+      size: 'large',
+      phase: '',
+      goalMs: 16.7,
+      samples,
+    });
+    expect(samples).toHaveLength(tapRounds);
+  });
+
+  it.each(Object.keys(longTexts) as LongTextKind[])('7. keypress in the Titulo field holding a long text %s, in rounds', async (kind) => {
+    const samples: number[] = [];
+    for (let round = 0; round < tapRounds; round++) {
+      samples.push((await measureTyping(await served('app'), storeOf('small'), 'Titulo', kind, 15)).medianMs);
+    }
+    (results.tapRounds ??= []).push({
+      measure: `7. keypress in the Titulo field holding 100,000 characters ${kind}, median of 15 keys`,
+      size: 'small',
+      phase: '',
+      goalMs: 50,
+      samples,
+    });
+    expect(samples).toHaveLength(tapRounds);
   });
 
   it('9. publishing with the large store', async () => {

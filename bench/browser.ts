@@ -91,7 +91,7 @@ export async function measureWrite(contractOrigin: string, store: BenchStore, ru
 /**
  * 2. From one write to posts until every watched list it may change has run
  * again, on the OPFS driver in the contract page: a new post, or an edit of
- * one written by hand (which makes the posts list read in full).
+ * one by id written by hand (which the posts list puts in place).
  */
 export async function measureRefresh(
   contractOrigin: string,
@@ -542,4 +542,234 @@ export async function measureTyping(
   } finally {
     await session.close();
   }
+}
+
+// ---- taps as a person makes them, in rounds, right after opening and after a minute of use
+
+/** One tap's timing in every round, right after opening the app and again after a minute of use. */
+export interface TapRounds {
+  readonly tap: 'Admin' | 'Aprobar' | 'Mercado' | 'Publicar';
+  readonly phase: 'right after opening' | 'after a minute of use';
+  /** One sample per round. */
+  readonly samples: readonly number[];
+}
+
+/** How long each round uses the app between its two measurements. */
+const _minuteOfUseMs = Number(process.env.QUINTARO_BENCH_USE_MS ?? 60_000);
+
+/** What a timed tap presses: a bottom-bar destination, or a button by its text (within the first card of `within`). */
+interface _Press {
+  readonly navigation?: string;
+  readonly button?: string;
+  readonly within?: string;
+}
+
+/** What the tap is waiting for: an element of `selector` (holding `text`, or all of it when `exact`) shown, or gone with `gone`. */
+interface _Shown {
+  readonly selector: string;
+  readonly text?: string;
+  readonly exact?: boolean;
+  readonly gone?: boolean;
+}
+
+/**
+ * In the page: presses, waits until the DOM shows the result, then for the
+ * frame that draws it (the first task after that frame's rendering), and
+ * gives the time from the press.
+ */
+function _timeTapInPage({ press, shown }: { press: _Press; shown: _Shown }): Promise<number> {
+  const target = (): HTMLElement | null => {
+    if (press.navigation !== undefined) {
+      return (
+        [...document.querySelectorAll<HTMLElement>('nav button, [role="navigation"] button')].find(
+          (button) => button.textContent.trim() === press.navigation,
+        ) ?? null
+      );
+    }
+    const scope = press.within === undefined ? document : document.querySelector(press.within);
+    return (
+      [...(scope?.querySelectorAll<HTMLElement>('button') ?? [])].find(
+        (button) => button.textContent.trim() === press.button,
+      ) ?? null
+    );
+  };
+  const present = () =>
+    [...document.querySelectorAll(shown.selector)].some(
+      (element) =>
+        shown.text === undefined ||
+        (shown.exact === true ? element.textContent === shown.text : element.textContent.includes(shown.text)),
+    );
+  const done = () => (shown.gone === true ? !present() : present());
+  const button = target();
+  if (button === null) throw new Error(`nothing to press for ${JSON.stringify(press)}; the page shows: ${document.body.innerText}`);
+  return new Promise<number>((resolve, reject) => {
+    let observer: MutationObserver | null = null;
+    const timer = setTimeout(() => {
+      observer?.disconnect();
+      reject(new Error(`${JSON.stringify(shown)} did not happen within 30 s; the page shows: ${document.body.innerText}`));
+    }, 30_000);
+    const finish = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed)));
+    };
+    const pressed = performance.now();
+    button.click();
+    if (done()) return finish();
+    observer = new MutationObserver(() => {
+      if (done()) finish();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function _timeTap(page: Page, press: _Press, shown: _Shown): Promise<number> {
+  return page.evaluate(_timeTapInPage, { press, shown });
+}
+
+const _requestCard = '[data-testid="pending-request"]';
+const _requestName = `${_requestCard} .MuiListItemText-primary`;
+const _card = '[data-testid="marketplace-card"]';
+
+/** Opens the app at its home screen, as a person opening it: the first taps then race its first reads. */
+async function _openHome(page: Page, appOrigin: string): Promise<void> {
+  await page.goto(appOrigin);
+  await page.getByText('Bienvenida al piloto').first().waitFor({ timeout: 30_000 });
+}
+
+async function _goHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+  await waitForPath(page, '/');
+  // Posts published meanwhile are the newest activity now, so the screen's own title says it is there.
+  await page.getByText('Actividad del barrio').waitFor({ timeout: 30_000 });
+}
+
+/** From the home screen: "Admin" to the first request, then "Aprobar" on it to the card gone. */
+async function _adminTaps(page: Page): Promise<{ admin: number; approve: number }> {
+  const admin = await _timeTap(page, { navigation: 'Admin' }, { selector: _requestCard });
+  // A settled page, so the press is not timed against the first frame's work.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const name = (await page.locator(_requestName).first().textContent()) ?? '';
+  const approve = await _timeTap(page, { button: 'Aprobar', within: _requestCard }, { selector: _requestName, text: name, exact: true, gone: true });
+  return { admin, approve };
+}
+
+let _published = 0;
+
+/** From the home screen: "Mercado" to the first card, then a post published through the form to its card. */
+async function _neighbourTaps(page: Page): Promise<{ market: number; publish: number }> {
+  const market = await _timeTap(page, { navigation: 'Mercado' }, { selector: _card });
+  await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+  await waitForPath(page, '/marketplace/new');
+  const title = `Bicicleta medida ${++_published}`;
+  await page.getByLabel('Titulo', { exact: true }).fill(title);
+  await page.getByLabel('Descripcion', { exact: true }).fill('Poco uso, con luces.');
+  const publish = await _timeTap(page, { button: 'Publicar' }, { selector: _card, text: title });
+  return { market, publish };
+}
+
+/** Scrolls the screen's long list down a few screens and back, a frame at a time. */
+async function _scrollAbout(page: Page, item: string): Promise<void> {
+  await page.evaluate(async (selector) => {
+    const first = document.querySelector(selector);
+    let scroller: HTMLElement | null = first instanceof HTMLElement ? first.parentElement : null;
+    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && getComputedStyle(scroller).overflowY === 'auto')) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) return;
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    for (let step = 0; step < 30; step++) {
+      scroller.scrollTop += step < 20 ? 300 : -900;
+      await frame();
+    }
+  }, item);
+}
+
+/**
+ * A minute of what a person does between the measured taps: moving between
+ * the screens, scrolling the long lists, and (by role) deciding requests or
+ * publishing posts, each step waiting for what it shows.
+ */
+async function _aMinuteOfUse(page: Page, role: 'admin' | 'neighbour'): Promise<void> {
+  const until = Date.now() + _minuteOfUseMs;
+  while (Date.now() < until) {
+    if (role === 'admin') {
+      await page.getByRole('button', { name: 'Admin', exact: true }).click();
+      await page.locator(_requestCard).first().waitFor();
+      await _scrollAbout(page, _requestCard);
+      await page.locator(_requestCard).first().getByRole('button', { name: 'Aprobar' }).click();
+    }
+    await page.getByRole('button', { name: 'Mercado', exact: true }).click();
+    await page.locator(_card).first().waitFor();
+    await _scrollAbout(page, _card);
+    if (role === 'neighbour') {
+      // The marketplace's own "Publicar", as a person publishes.
+      await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+      await waitForPath(page, '/marketplace/new');
+      const title = `Uso ${++_published}`;
+      await page.getByLabel('Titulo', { exact: true }).fill(title);
+      await page.getByLabel('Descripcion', { exact: true }).fill('Publicado en el minuto de uso.');
+      await page.getByRole('button', { name: 'Publicar', exact: true }).click();
+      await page.locator(_card).filter({ hasText: title }).first().waitFor();
+    }
+    await _goHome(page);
+  }
+}
+
+/**
+ * 6., 4. and 9. as a person taps, on the large store: `rounds` fresh
+ * browsers, each timing its role's taps once right after opening the app
+ * and once more after a minute of use.
+ */
+export async function measureTapRounds(
+  appOrigin: string,
+  store: BenchStore,
+  role: 'admin' | 'neighbour',
+  rounds: number,
+): Promise<TapRounds[]> {
+  const samples = new Map<string, number[]>();
+  const keep = (tap: TapRounds['tap'], phase: TapRounds['phase'], value: number) => {
+    const key = `${tap}|${phase}`;
+    samples.set(key, [...(samples.get(key) ?? []), value]);
+  };
+  for (let round = 0; round < rounds; round++) {
+    const session = await BrowserSession.launch(phoneDevice);
+    try {
+      await _loadStore(session.context, appOrigin, store, false);
+      const page = session.page;
+      await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+      if (role === 'admin') {
+        await openLogin(page, appOrigin);
+        await signInAsAdmin(page);
+        await waitForPath(page, '/');
+      } else {
+        await _signInAsBenchNeighbour(page, appOrigin);
+      }
+      // The service worker's first visit is not what a person opening the installed app sees.
+      await _openHome(page, appOrigin);
+      await _openHome(page, appOrigin);
+      for (const phase of ['right after opening', 'after a minute of use'] as const) {
+        if (phase === 'after a minute of use') {
+          await _aMinuteOfUse(page, role);
+          await _goHome(page);
+        }
+        if (role === 'admin') {
+          const { admin, approve } = await _adminTaps(page);
+          keep('Admin', phase, admin);
+          keep('Aprobar', phase, approve);
+        } else {
+          const { market, publish } = await _neighbourTaps(page);
+          keep('Mercado', phase, market);
+          keep('Publicar', phase, publish);
+        }
+        await _goHome(page);
+      }
+    } finally {
+      await session.close();
+    }
+  }
+  return [...samples].map(([key, values]) => {
+    const [tap, phase] = key.split('|') as [TapRounds['tap'], TapRounds['phase']];
+    return { tap, phase, samples: values };
+  });
 }

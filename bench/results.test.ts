@@ -322,6 +322,24 @@ describe('the benchmark table', () => {
     });
   });
 
+  it.each([
+    ['right after opening', [60, 40, 120], '40.0 ms / 60.0 ms / 120.0 ms', false],
+    ['after a minute of use', [90, 10, 50], '10.0 ms / 50.0 ms / 90.0 ms', true],
+    ['', [12.25], '12.3 ms / 12.3 ms / 12.3 ms', true],
+  ] as const)('prints the rounds of a tap %j as min / median / max, judged by the median', (phase, samples, value, met) => {
+    const tap = { measure: '6. "Aprobar" pressed to the request gone', size: 'large', phase, goalMs: 50, samples };
+    const rows = tableRows(results({ tapRounds: [tap] })).filter((row) => row.measure.startsWith('6. "Aprobar"'));
+    const where = phase === '' ? '' : `, ${phase}`;
+    expect(rows).toEqual([
+      {
+        measure: `6. "Aprobar" pressed to the request gone, large${where} (min / median / max of ${samples.length} rounds)`,
+        value,
+        target: '<= 50 ms',
+        met,
+      },
+    ]);
+  });
+
   it('says how many targets were missed, or that all were met', () => {
     expect(formatTable(results())).toMatch(/\n6 target\(s\) missed\.$/);
     const allMet = results({ write: [], refresh: [], coldStart: [], marketplace: [], admin: [], bundle: [], typing: [], publish: [] });

@@ -228,7 +228,7 @@ export interface BenchResults {
   storeLayer: StoreLayerResult[];
   write: TimedResult[];
   refresh: TimedResult[];
-  /** As `refresh`, for an edit of a post written by hand: the posts list reads in full. */
+  /** As `refresh`, for an edit of a post by id written by hand: the posts list puts the row in place. */
   refreshAfterEdit?: TimedResult[];
   coldStart: ColdStartResult[];
   marketplace: MarketplaceResult[];
@@ -249,6 +249,35 @@ export interface BenchResults {
   serverPull?: ServerPullResult[];
   serverStreams?: ServerStreamsResult[];
   pendingPull?: PendingPullResult[];
+  /** Taps timed in rounds from the press to the frame that shows their result; absent from earlier runs. */
+  tapRounds?: TapRoundsResult[];
+}
+
+/** One tap (or key, or write) timed once per round, each round a fresh browser. */
+export interface TapRoundsResult {
+  /** The row's number and what is timed, e.g. '6. "Admin" pressed to the first request shown'. */
+  readonly measure: string;
+  readonly size: string;
+  /** 'right after opening' or 'after a minute of use', or '' when it is timed in one way. */
+  readonly phase: string;
+  readonly goalMs: number;
+  /** One figure per round. */
+  readonly samples: readonly number[];
+}
+
+/** A row of rounds: min / median / max, judged by the median. */
+function _tapRoundsRow(result: TapRoundsResult): _Row {
+  const sorted = [...result.samples].sort((a, b) => a - b);
+  const low = sorted[0] ?? Number.NaN;
+  const high = sorted.at(-1) ?? Number.NaN;
+  const middle = median(sorted);
+  const phase = result.phase === '' ? '' : `, ${result.phase}`;
+  return {
+    measure: `${result.measure}, ${result.size}${phase} (min / median / max of ${sorted.length} rounds)`,
+    value: `${_ms(low)} / ${_ms(middle)} / ${_ms(high)}`,
+    target: `<= ${result.goalMs} ms`,
+    met: middle <= result.goalMs,
+  };
 }
 
 export function median(values: readonly number[]): number {
@@ -413,11 +442,13 @@ export function tableRows(results: BenchResults): _Row[] {
     });
   }
   for (const result of results.refreshAfterEdit ?? []) {
+    // An edit by id is put into the list in place, as an insert is: within a frame from medium up.
+    const target = result.size in refreshTargets ? 16.7 : undefined;
     rows.push({
-      measure: `2. edit of a post to its list read in full, ${result.size}`,
+      measure: `2. edit of a post by id to its list, ${result.size}`,
       value: `${_ms(result.medianMs)}${_afterWrite(result)}`,
-      target: '-',
-      met: null,
+      target: target === undefined ? '-' : `<= ${target} ms`,
+      met: target === undefined ? null : result.medianMs <= target,
     });
   }
   for (const result of results.coldStart) {
@@ -639,6 +670,7 @@ export function tableRows(results: BenchResults): _Row[] {
     });
   }
   rows.push(..._serverRows(results));
+  rows.push(...(results.tapRounds ?? []).map(_tapRoundsRow));
   return rows;
 }
 

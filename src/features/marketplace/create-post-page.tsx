@@ -17,7 +17,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai';
-import { useState } from 'react';
+import { memo, useState, type Dispatch, type SetStateAction } from 'react';
 import { AppPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useIsMounted } from '../../core/state/use-is-mounted';
@@ -94,13 +94,7 @@ export function CreatePostPage() {
   const isMounted = useIsMounted();
   const [state, setState] = useState<_CreatePostPageState>(_initialState);
 
-  // What every form field shares: its slot of the state, the full width and the on-screen
-  // keyboard it asks for (a request only: no field restricts what is typed).
-  const field = (input: _TextInput, inputMode: 'text' | 'decimal' | 'tel' = 'text') => ({
-    ...bindText(state, setState, input),
-    fullWidth: true,
-    slotProps: { htmlInput: { inputMode } },
-  });
+  const field = (input: _TextInput) => ({ input, state, setState });
 
   const _save = async () => {
     if (state.busy) return;
@@ -175,23 +169,13 @@ export function CreatePostPage() {
                 <AddAPhotoOutlined sx={{ fontSize: 42 }} />
                 <Typography sx={{ fontWeight: 700 }}>Agregar imagen</Typography>
               </Box>
-              <IconTextField label="Titulo" icon={Title} {...field('title')} />
-              <IconTextField
-                label="Descripcion"
-                icon={NotesOutlined}
-                lines={{ min: 3, max: 5 }}
-                {...field('description')}
-              />
+              <_Field label="Titulo" icon={Title} {...field('title')} />
+              <_Field label="Descripcion" icon={NotesOutlined} lines={_descriptionLines} {...field('description')} />
               <Box sx={{ display: 'flex', gap: '10px' }}>
-                <IconTextField label="Categoria" icon={CategoryOutlined} {...field('category')} />
-                <IconTextField label="Precio" icon={AttachMoney} {...field('price', 'decimal')} />
+                <_Field label="Categoria" icon={CategoryOutlined} {...field('category')} />
+                <_Field label="Precio" icon={AttachMoney} inputMode="decimal" {...field('price')} />
               </Box>
-              <IconTextField
-                label="Telefono de contacto"
-                icon={PhoneOutlined}
-                type="tel"
-                {...field('contactPhone', 'tel')}
-              />
+              <_Field label="Telefono de contacto" icon={PhoneOutlined} type="tel" inputMode="tel" {...field('contactPhone')} />
             </Box>
           </Card>
           <NoticeStrip icon={VerifiedUser}>
@@ -206,3 +190,48 @@ export function CreatePostPage() {
     </AppShell>
   );
 }
+
+const _descriptionLines = { min: 3, max: 5 } as const;
+
+interface _FieldProps {
+  readonly label: string;
+  readonly icon: SvgIconComponent;
+  readonly input: _TextInput;
+  readonly state: _CreatePostPageState;
+  readonly setState: Dispatch<SetStateAction<_CreatePostPageState>>;
+  /** The on-screen keyboard the field asks for: a request only, no field restricts what is typed. */
+  readonly inputMode?: 'text' | 'decimal' | 'tel';
+  readonly type?: 'tel';
+  readonly lines?: { readonly min: number; readonly max: number };
+}
+
+/**
+ * One field of the form, bound to its slot of the state. A key typed in one
+ * field draws that field alone again: with a long text in another, drawing
+ * every field on every key would cost a good part of the frame.
+ */
+const _Field = memo(
+  function _Field({ label, icon, input, state, setState, inputMode = 'text', type, lines }: _FieldProps) {
+    return (
+      <IconTextField
+        label={label}
+        icon={icon}
+        type={type}
+        lines={lines}
+        {...bindText(state, setState, input)}
+        fullWidth
+        slotProps={{ htmlInput: { inputMode } }}
+      />
+    );
+  },
+  // The binding reads only the field's own text, and writes through the state's setter.
+  (before, after) =>
+    before.input === after.input &&
+    before.state[before.input] === after.state[after.input] &&
+    before.setState === after.setState &&
+    before.label === after.label &&
+    before.icon === after.icon &&
+    before.type === after.type &&
+    before.inputMode === after.inputMode &&
+    before.lines === after.lines,
+);
