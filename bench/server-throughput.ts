@@ -9,7 +9,9 @@ import { floorRunner, freshIds, type FloorRunner, type RecordedStep } from './se
 /**
  * The sync server against its floor (server-floor.ts): the same rows applied
  * or read through the HTTP API, one token per device, and straight through
- * the engine's driver, each pair taken in the same run, three runs.
+ * the engine's driver, three runs of each in the same bench run. A pull's
+ * runs pair one server's read with one floor's, in turns; the push
+ * throughput takes the floor's three windows, then the server's three.
  */
 
 const _sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
