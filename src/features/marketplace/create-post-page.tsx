@@ -89,6 +89,15 @@ function _nextPostsList(store: Store): { readonly shown: Promise<void>; cancel()
 }
 
 export function CreatePostPage() {
+  return (
+    <AppShell title="Crear publicacion" showNavigation={false}>
+      <CreatePostForm />
+    </AppShell>
+  );
+}
+
+/** The form and its state, apart from the shell, so that a key typed draws the form alone again. */
+function CreatePostForm() {
   const store = useStore();
   const goTo = useGoTo();
   const isMounted = useIsMounted();
@@ -123,71 +132,69 @@ export function CreatePostPage() {
   };
 
   return (
-    <AppShell title="Crear publicacion" showNavigation={false}>
-      <Box sx={{ p: 2 }}>
-        <Box sx={{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Typography variant="headlineSmall" sx={{ fontWeight: 800 }}>
-            Crear publicacion
-          </Typography>
-          <Typography sx={{ color: 'roles.onSurfaceVariant' }}>
-            Comparte un servicio, producto o aviso con tus vecinos.
-          </Typography>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            aria-label="Tipo de publicacion"
-            value={state.type}
-            onChange={(_event, value: PostType | null) => {
-              // Pressing the chosen segment again would clear it; one type is always chosen.
-              if (value !== null) setState((current) => ({ ...current, type: value }));
-            }}
-          >
-            {_segments.map(({ value, icon: Icon, label }) => (
-              <ToggleButton key={value} value={value} sx={{ gap: 1 }}>
-                <Icon fontSize="small" />
-                {label}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
-          <Card>
-            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <Box
-                sx={{
-                  height: 132,
-                  bgcolor: 'roles.surfaceContainerHigh',
-                  border: '1px solid',
-                  borderColor: 'roles.outlineVariant',
-                  borderRadius: 1,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 1,
-                  color: 'roles.onSurfaceVariant',
-                }}
-              >
-                <AddAPhotoOutlined sx={{ fontSize: 42 }} />
-                <Typography sx={{ fontWeight: 700 }}>Agregar imagen</Typography>
-              </Box>
-              <_Field label="Titulo" icon={Title} {...field('title')} />
-              <_Field label="Descripcion" icon={NotesOutlined} lines={_descriptionLines} {...field('description')} />
-              <Box sx={{ display: 'flex', gap: '10px' }}>
-                <_Field label="Categoria" icon={CategoryOutlined} {...field('category')} />
-                <_Field label="Precio" icon={AttachMoney} inputMode="decimal" {...field('price')} />
-              </Box>
-              <_Field label="Telefono de contacto" icon={PhoneOutlined} type="tel" inputMode="tel" {...field('contactPhone')} />
+    <Box sx={{ p: 2 }}>
+      <Box sx={{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="headlineSmall" sx={{ fontWeight: 800 }}>
+          Crear publicacion
+        </Typography>
+        <Typography sx={{ color: 'roles.onSurfaceVariant' }}>
+          Comparte un servicio, producto o aviso con tus vecinos.
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          aria-label="Tipo de publicacion"
+          value={state.type}
+          onChange={(_event, value: PostType | null) => {
+            // Pressing the chosen segment again would clear it; one type is always chosen.
+            if (value !== null) setState((current) => ({ ...current, type: value }));
+          }}
+        >
+          {_segments.map(({ value, icon: Icon, label }) => (
+            <ToggleButton key={value} value={value} sx={{ gap: 1 }}>
+              <Icon fontSize="small" />
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Card>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Box
+              sx={{
+                height: 132,
+                bgcolor: 'roles.surfaceContainerHigh',
+                border: '1px solid',
+                borderColor: 'roles.outlineVariant',
+                borderRadius: 1,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1,
+                color: 'roles.onSurfaceVariant',
+              }}
+            >
+              <AddAPhotoOutlined sx={{ fontSize: 42 }} />
+              <Typography sx={{ fontWeight: 700 }}>Agregar imagen</Typography>
             </Box>
-          </Card>
-          <NoticeStrip icon={VerifiedUser}>
-            Las publicaciones quedan asociadas a tu perfil verificado para mantener la seguridad de la comunidad.
-          </NoticeStrip>
-          <FormError message={state.error} />
-          <Button variant="contained" size="large" startIcon={<SendOutlined />} disabled={state.busy} onClick={_save}>
-            Publicar
-          </Button>
-        </Box>
+            <_Field label="Titulo" icon={Title} {...field('title')} />
+            <_Field label="Descripcion" icon={NotesOutlined} lines={_descriptionLines} {...field('description')} />
+            <Box sx={{ display: 'flex', gap: '10px' }}>
+              <_Field label="Categoria" icon={CategoryOutlined} {...field('category')} />
+              <_Field label="Precio" icon={AttachMoney} inputMode="decimal" {...field('price')} />
+            </Box>
+            <_Field label="Telefono de contacto" icon={PhoneOutlined} type="tel" inputMode="tel" {...field('contactPhone')} />
+          </Box>
+        </Card>
+        <NoticeStrip icon={VerifiedUser}>
+          Las publicaciones quedan asociadas a tu perfil verificado para mantener la seguridad de la comunidad.
+        </NoticeStrip>
+        <FormError message={state.error} />
+        <Button variant="contained" size="large" startIcon={<SendOutlined />} disabled={state.busy} onClick={_save}>
+          Publicar
+        </Button>
       </Box>
-    </AppShell>
+    </Box>
   );
 }
 
