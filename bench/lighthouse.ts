@@ -29,6 +29,9 @@ function _audit(audits: Record<string, { numericValue?: number }>, id: string): 
 
 const _storeUrl = 'bench-store.sqlite';
 
+/** Runs made again, over all of a measurement's runs, when Lighthouse's trace of a load was incomplete. */
+const _retriesOfTrace = 3;
+
 /**
  * Puts the store's file into the origin's private file system and signs its
  * approved neighbour in, through Chrome's debugging port, from the app's
@@ -90,7 +93,7 @@ export async function measureLighthouse(
   const lcp: number[] = [];
   const tbt: number[] = [];
   const tti: number[] = [];
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0, retries = 0; run < runs; run++) {
     // This Chromium's `--headless=new` loses Lighthouse's connection; the plain flag works.
     const chrome = await launch({
       chromePath: findChromium(),
@@ -107,7 +110,15 @@ export async function measureLighthouse(
       });
       const lhr = result?.lhr;
       if (lhr === undefined) throw new Error('Lighthouse no devolvio resultados.');
-      if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse fallo: ${lhr.runtimeError.message}`);
+      if (lhr.runtimeError !== undefined) {
+        // Now and then the trace of a load comes back without its start; that run is made again, a few times at most.
+        if (lhr.runtimeError.code === 'NO_NAVSTART' && retries < _retriesOfTrace) {
+          retries += 1;
+          run -= 1;
+          continue;
+        }
+        throw new Error(`Lighthouse fallo: ${lhr.runtimeError.message}`);
+      }
       scores.push(Math.round((lhr.categories.performance?.score ?? 0) * 100));
       lcp.push(_audit(lhr.audits, 'largest-contentful-paint'));
       tbt.push(_audit(lhr.audits, 'total-blocking-time'));

@@ -223,7 +223,9 @@ export function createAppRouter(store: Store, history?: RouterHistory) {
     void router.invalidate();
   });
   const preloader = new _ScreenPreloader();
-  router.subscribe('onResolved', ({ toLocation }) => {
+  // Once a screen is on the page: before, its own render would share the
+  // main thread and the network with screens not yet needed.
+  router.subscribe('onRendered', ({ toLocation }) => {
     const shown = toLocation.pathname;
     if (!(isAppPath(shown) || (serverMode && isServerPath(shown)))) return;
     // The gate is asked as it would be on the way there: a screen it would
