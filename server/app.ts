@@ -68,6 +68,9 @@ export interface ServerOptions {
   readonly notifications?: NotificationOptions;
 }
 
+/** What Fastify names the answers it writes as JSON itself, also for a text that is JSON already. */
+const _jsonType = 'application/json; charset=utf-8';
+
 /** What tells the page that it syncs; the build's own page, as `npm start` serves it, has none. */
 export const serverModeMeta = '<meta name="quintaro-sync" content="server">';
 
@@ -187,9 +190,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
-  app.get(syncPaths.pull, { schema: { querystring: pullQuery } }, async (request) => {
+  app.get(syncPaths.pull, { schema: { querystring: pullQuery } }, async (request, reply) => {
     const device = await identity.authenticate(request.headers.authorization);
-    return pulls.pull(device, request.query.cursor, request.query.limit ?? defaultPullLimit);
+    // The page comes as its JSON text, sent as it is (see `pullJson`).
+    const page = await pulls.pullJson(device, request.query.cursor, request.query.limit ?? defaultPullLimit);
+    return reply.type(_jsonType).send(page);
   });
 
   app.get(syncPaths.events, { schema: { querystring: eventsQuery } }, async (request, reply) => {

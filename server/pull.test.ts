@@ -324,6 +324,48 @@ describe.each(backends())('pull on $name', (backend) => {
     });
   });
 
+  it('a page is sent as the JSON that JSON.stringify writes of it, numbers and texts as stored', async () => {
+    const server = await startTestServer(backend);
+    try {
+      const { token, adminToken } = await approvedNeighbour(server, memberPhone, adminPhone);
+      // A whole price kept as a real, one no short decimal writes, none; texts
+      // with quotes, a backslash, line breaks, a tab, a control character and
+      // letters outside ASCII; a post taken down, for a removal's booleans.
+      const posts = [
+        createPost(randomUUID(), { price: 1500.0 }),
+        createPost(randomUUID(), { price: 0.1 + 0.2, title: 'Dice "hola" \\ y\nsigue\u0001 ñandú 😀' }),
+        createPost(randomUUID(), { price: null, description: 'Linea\r\n\tcon \u2028 tab' }),
+      ];
+      const goner = createPost(randomUUID());
+      await server.push(token, [...posts, goner]);
+      await server.push(adminToken, [removePost(goner.local_id, { reason: 'Vencida' })]);
+
+      const answer = await server.app.inject({
+        method: 'GET',
+        url: '/api/sync/pull?limit=200',
+        headers: { authorization: `Bearer ${adminToken}` },
+      });
+      expect([answer.statusCode, answer.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+      const page = JSON.parse(answer.body) as PullResponse;
+      expect(answer.body).toBe(JSON.stringify(page));
+      const sent = page.changes.flatMap((change) =>
+        change.table === 'posts' && posts.some((post) => post.local_id === change.row.id)
+          ? [[change.row.title, change.row.description, change.row.price]]
+          : [],
+      );
+      expect(sent).toEqual([
+        ['Paseo de perros', 'Por la manana.', 1500],
+        ['Dice "hola" \\ y\nsigue\u0001 ñandú 😀', 'Por la manana.', 0.1 + 0.2],
+        ['Paseo de perros', 'Linea\r\n\tcon \u2028 tab', null],
+      ]);
+      expect(new Set(page.changes.map((change) => change.table))).toEqual(
+        new Set(['countries', 'lots', 'users', 'posts', 'removals']),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
   describe('removals', () => {
     let server: TestServer;
 

@@ -1,7 +1,7 @@
 import { CompiledQuery, PostgresAdapter } from 'kysely';
 import { PostStatus, UserStatus } from '../src/models/records';
 import type { Change, PullResponse } from '../src/sync/protocol';
-import type { EngineKind, ServerDb } from './database';
+import { keepPrepared, type EngineKind, type ServerDb } from './database';
 import { HttpFailure } from './http-failure';
 import type { DeviceIdentity } from './identity';
 
@@ -85,8 +85,36 @@ function _encodeCursor(instance: string, countries: Map<string, _CountryCursor>)
 
 const _tableOrder: Record<Change['table'], number> = { countries: 0, lots: 1, users: 2, posts: 3, removals: 4 };
 
-function _byVersion(a: Change, b: Change): number {
+/**
+ * One change as a page sends it: its JSON text, made once (by SQLite, or
+ * from PostgreSQL's row), and what the paging reads of it, so that no page
+ * is parsed and written out again on its way to the phone.
+ */
+interface _Piece {
+  readonly table: Change['table'];
+  readonly version: number;
+  /** The country of the row: its own id for a country. */
+  readonly countryId: string | null;
+  /** For a country, whether it is active; false for the other tables. */
+  readonly active: boolean;
+  /** The change, exactly as `JSON.stringify` writes it. */
+  readonly json: string;
+}
+
+function _byVersion(a: _Piece, b: _Piece): number {
   return a.version - b.version || _tableOrder[a.table] - _tableOrder[b.table];
+}
+
+/**
+ * The answer as `JSON.stringify` writes a `PullResponse`, its keys in this
+ * order, with the changes' texts put in as they are.
+ */
+function _pageJson(page: Omit<PullResponse, 'changes'>, changes: readonly _Piece[]): string {
+  return (
+    `{"identity":${JSON.stringify(page.identity)},"reset":${JSON.stringify(page.reset)},` +
+    `"changes":[${changes.map((change) => change.json).join(',')}],` +
+    `"cursor":${JSON.stringify(page.cursor)},"hasMore":${String(page.hasMore)}}`
+  );
 }
 
 interface _Scope {
@@ -104,7 +132,17 @@ export class PullService {
     this._engine = _db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   }
 
+  /** One page, as the object the client reads. */
   async pull(identity: DeviceIdentity, cursorText: string | undefined, limit: number): Promise<PullResponse> {
+    return JSON.parse(await this.pullJson(identity, cursorText, limit)) as PullResponse;
+  }
+
+  /**
+   * One page as its JSON text, the same bytes as `JSON.stringify` of the
+   * object `pull` gives: the server sends it as it is, without reading the
+   * rows' JSON back into objects and writing them out again.
+   */
+  async pullJson(identity: DeviceIdentity, cursorText: string | undefined, limit: number): Promise<string> {
     const cursor = _decodeCursor(cursorText);
     const { instance, adminOf, memberOf, versions } = await this._standing(identity.phone);
     // A cursor of another database (the one this data was copied from, before
@@ -126,13 +164,13 @@ export class PullService {
       if (fresh) reset.push(countryId);
       return { countryId, level, latest, from: seen === undefined || fresh ? 0 : seen.version };
     });
-    const changes: Change[] = [];
+    const changes: _Piece[] = [];
     let hasMore = false;
     // What a device sees of the countries where it is no member is a few
     // rows (the country, its own users), so those of every such country left
     // to read are read together, once one of them has room in the page: a
     // pull costs no statement for each country of the server.
-    let public_: Map<string, Change[]> | null = null;
+    let public_: Map<string, _Piece[]> | null = null;
     for (const [index, { countryId, level, latest, from }] of plans.entries()) {
       const room = limit - changes.length;
       if (from >= latest) {
@@ -159,13 +197,15 @@ export class PullService {
       after.set(countryId, { version: page.upTo, level });
       if (page.upTo < latest) hasMore = true;
     }
-    return {
-      identity: { phone: identity.phone, adminCountryIds: adminOf },
-      reset,
+    return _pageJson(
+      {
+        identity: { phone: identity.phone, adminCountryIds: adminOf },
+        reset,
+        cursor: _encodeCursor(instance, after),
+        hasMore,
+      },
       changes,
-      cursor: _encodeCursor(instance, after),
-      hasMore,
-    };
+    );
   }
 
   /**
@@ -192,7 +232,7 @@ export class PullService {
       `union all select 'version', country_id, version from country_versions ` +
       `order by kind, id`;
     const { rows } = await this._db.executeQuery<{ kind: string; id: string; version: number }>(
-      statement.compile(text),
+      statement.compile(text, true),
     );
     const instances: string[] = [];
     const adminOf: string[] = [];
@@ -218,9 +258,10 @@ export class PullService {
    * tables and reads one state of the database. On PostgreSQL the parts give
    * rows in the same columns (see `_slots`), which are shaped here: pg reads
    * plain columns faster than PostgreSQL writes JSON. SQLite writes each
-   * part's changes as one JSON array, faster than it hands over the rows.
+   * part's changes as one text of JSON changes (see `_jsonColumn`), faster
+   * than it hands over the rows, and cut apart without parsing it.
    */
-  private async _changes(scope: _Scope, from: number, upTo: number, limit: number | null): Promise<Change[]> {
+  private async _changes(scope: _Scope, from: number, upTo: number, limit: number | null): Promise<_Piece[]> {
     const { countryId, level, phone } = scope;
     const statement = new _Statement(this._engine);
     const parts: string[] = [];
@@ -278,7 +319,9 @@ export class PullService {
       part('removals', {}, `${ofCountry()} and id in (${kept}) ${ordered()}`);
     }
 
-    return this._read(statement, parts);
+    // The text depends on the level, on whether the country starts over and
+    // on whether a limit is given, never on a value: a few texts in all.
+    return this._read(statement, parts, true);
   }
 
   /**
@@ -290,8 +333,8 @@ export class PullService {
   private async _publicChanges(
     phone: string,
     countries: readonly { countryId: string; from: number; latest: number }[],
-  ): Promise<Map<string, Change[]>> {
-    const byCountry = new Map<string, Change[]>(countries.map(({ countryId }) => [countryId, []]));
+  ): Promise<Map<string, _Piece[]>> {
+    const byCountry = new Map<string, _Piece[]>(countries.map(({ countryId }) => [countryId, []]));
     if (countries.length === 0) return byCountry;
     const statement = new _Statement(this._engine);
     const ranges = (column: string, version: string) =>
@@ -311,9 +354,9 @@ export class PullService {
         `phone = ${statement.value(phone)} and (${ranges('country_id', '+version')}) order by version`,
       ),
     ];
-    for (const change of await this._read(statement, parts)) {
-      const countryId = change.table === 'countries' || !('countryId' in change.row) ? change.row.id : change.row.countryId;
-      if (countryId !== null) byCountry.get(countryId)?.push(change);
+    // One text for each count of countries: not kept prepared.
+    for (const change of await this._read(statement, parts, false)) {
+      if (change.countryId !== null) byCountry.get(change.countryId)?.push(change);
     }
     return byCountry;
   }
@@ -327,39 +370,45 @@ export class PullService {
     const source = `(select * from ${table} where ${rows}) as ${table}_`;
     return this._engine === 'postgres'
       ? `select ${_slotColumns(table, columns)} from ${source}`
-      : `(select json_group_array(${_changeJson(table, columns)}) from ${source}) as ${table}`;
+      : `(select ${_jsonColumn(table, columns)} from ${source}) as ${table}`;
   }
 
-  /** The changes of every part, by version. */
-  private async _read(statement: _Statement, parts: readonly string[]): Promise<Change[]> {
-    const changes = this._engine === 'postgres' ? await this._rows(statement, parts) : await this._json(statement, parts);
+  /**
+   * The changes of every part, by version. `fixed` says the statement's text
+   * is one of a few, whatever the values: PostgreSQL then keeps it prepared.
+   */
+  private async _read(statement: _Statement, parts: readonly string[], fixed: boolean): Promise<_Piece[]> {
+    const changes = this._engine === 'postgres' ? await this._rows(statement, parts, fixed) : await this._json(statement, parts);
     // Each part comes by version; across tables, a version's rows go in the
     // order of the tables (a stable sort keeps each table's own order).
     changes.sort(_byVersion);
     return changes;
   }
 
-  private async _rows(statement: _Statement, parts: readonly string[]): Promise<Change[]> {
-    const { rows } = await this._db.executeQuery<_SlotRow>(statement.compile(parts.join(' union all ')));
-    return rows.map(_changeOf);
+  private async _rows(statement: _Statement, parts: readonly string[], fixed: boolean): Promise<_Piece[]> {
+    const { rows } = await this._db.executeQuery<_SlotRow>(statement.compile(parts.join(' union all '), fixed));
+    return rows.map(_slotPiece);
   }
 
-  private async _json(statement: _Statement, parts: readonly string[]): Promise<Change[]> {
+  private async _json(statement: _Statement, parts: readonly string[]): Promise<_Piece[]> {
     const { rows } = await this._db.executeQuery<Record<string, unknown>>(
-      statement.compile(`select ${parts.join(', ')}`),
+      statement.compile(`select ${parts.join(', ')}`, false),
     );
-    const changes: Change[] = [];
-    for (const value of Object.values(rows[0] ?? {})) {
-      if (typeof value !== 'string') throw new Error('La base de datos no devolvio los cambios como JSON.');
-      // Each element is a change as `_changeJson` writes it.
-      for (const change of JSON.parse(value) as Change[]) changes.push(change);
+    const changes: _Piece[] = [];
+    // A column per part, named after its table.
+    for (const [table, joined] of Object.entries(rows[0] ?? {})) {
+      if (joined === null) continue;
+      if (typeof joined !== 'string' || !(table in _fields)) {
+        throw new Error('La base de datos no devolvio los cambios como se esperaba.');
+      }
+      for (const change of _jsonPieces(table as Change['table'], joined)) changes.push(change);
     }
     return changes;
   }
 }
 
 /** The changes of one country after a version, up to another, at most `limit` rows of each table (null: all). */
-type _Read = (from: number, upTo: number, limit: number | null) => Promise<Change[]>;
+type _Read = (from: number, upTo: number, limit: number | null) => Promise<_Piece[]>;
 
 /**
  * The changes of one country after `from`, up to `latest`, the version read
@@ -372,7 +421,7 @@ async function _countryPage(
   from: number,
   latest: number,
   room: number,
-): Promise<{ changes: Change[]; upTo: number }> {
+): Promise<{ changes: _Piece[]; upTo: number }> {
   const fetched = await read(from, latest, room + 1);
   if (fetched.length <= room) return { changes: fetched, upTo: latest };
   const last = fetched[room - 1];
@@ -391,11 +440,11 @@ async function _countryPage(
  * (when active, for a device that never saw it) and at most `limit` of its
  * own users.
  */
-function _publicPage(rows: readonly Change[], from: number, upTo: number, limit: number | null): Change[] {
+function _publicPage(rows: readonly _Piece[], from: number, upTo: number, limit: number | null): _Piece[] {
   let users = 0;
   return rows.filter((change) => {
     if (change.version <= from || change.version > upTo) return false;
-    if (change.table === 'countries') return from !== 0 || ('active' in change.row && change.row.active);
+    if (change.table === 'countries') return from !== 0 || change.active;
     users++;
     return limit === null || users <= limit;
   });
@@ -417,8 +466,12 @@ class _Statement {
     return `{${this._values.length - 1}}`;
   }
 
-  /** The statement with its marks made placeholders. Every text in it is the server's own, never a value. */
-  compile(text: string): CompiledQuery {
+  /**
+   * The statement with its marks made placeholders. Every text in it is the
+   * server's own, never a value. `fixed`: the text is one of a few, so
+   * PostgreSQL keeps it prepared on each connection.
+   */
+  compile(text: string, fixed: boolean): CompiledQuery {
     const parameters: (string | number)[] = [];
     const sql = text.replace(/\{(\d+)\}/g, (_mark, index: string) => {
       const value = this._values[Number(index)];
@@ -428,6 +481,7 @@ class _Statement {
     });
     // Each value goes in one place: one left out, or placed twice, would shift every value after it.
     if (parameters.length !== this._values.length) throw new Error('Un valor de la consulta quedo sin lugar.');
+    if (fixed && this._engine === 'postgres') keepPrepared(sql);
     return CompiledQuery.raw(sql, parameters);
   }
 }
@@ -563,25 +617,95 @@ function _slotColumns(table: Change['table'], columns: _Columns): string {
   return [`'${table}' as change_table`, 'version', ...selected].join(', ');
 }
 
-function _changeOf(row: _SlotRow): Change {
+function _slotPiece(row: _SlotRow): _Piece {
+  const table = row.change_table;
   const fields: Record<string, string | number | boolean | null> = {};
-  for (const { key, kind, slot } of _fieldSlots[row.change_table]) {
+  for (const { key, kind, slot } of _fieldSlots[table]) {
     const value = row[slot] ?? null;
     fields[key] = kind === 'boolean' ? value === 1 : value;
   }
   // The fields are those of the table's row in the protocol, in its order (see `_fields`).
-  return { table: row.change_table, version: row.version, row: fields } as unknown as Change;
+  const json = JSON.stringify({ table, version: row.version, row: fields });
+  const countryId = table === 'countries' ? fields.id : fields.countryId;
+  return {
+    table,
+    version: row.version,
+    countryId: typeof countryId === 'string' ? countryId : null,
+    active: table === 'countries' && fields.active === true,
+    json,
+  };
 }
 
 /**
- * One change of a table as SQLite's JSON, in the protocol's shape and order
- * of fields. Only what another JSON function gives goes into an object as
- * JSON rather than as text, hence `json()` for booleans.
+ * What SQLite gives of each change of a part: its version, its country,
+ * whether that is active (for the paging) and the change as JSON, one after
+ * the other with the unit separator between them, and the changes of a part
+ * joined by the record separator. Neither character can stand in JSON that
+ * SQLite writes (it writes every control character in a text as an escape),
+ * so the text is cut back into changes without reading it as JSON.
  */
-function _changeJson(table: Change['table'], columns: _Columns): string {
-  const fields = _fields[table].map(([key, column, kind]) => {
-    const value = columns[key] ?? column;
-    return `'${key}', ${kind === 'boolean' ? `json(iif(${value} = 1, 'true', 'false'))` : value}`;
+const _unit = '\x1f';
+const _record = '\x1e';
+
+/**
+ * The part's column on SQLite (see above), the fields in the protocol's
+ * order. Only what another JSON function gives goes into an object as JSON
+ * rather than as text, hence `json()` for booleans.
+ */
+function _jsonColumn(table: Change['table'], columns: _Columns): string {
+  const fields = _fields[table]
+    .map(([key, column, kind]) => {
+      const value = columns[key] ?? column;
+      return `'${key}', ${kind === 'boolean' ? `json(iif(${value} = 1, 'true', 'false'))` : value}`;
+    })
+    .join(', ');
+  const change = `json_object('table', '${table}', 'version', version, 'row', json_object(${fields}))`;
+  const [countryId, active] = table === 'countries' ? ['id', 'active'] : ['country_id', '0'];
+  return `group_concat(version || char(31) || ifnull(${countryId}, '') || char(31) || ${active} || char(31) || ${change}, char(30))`;
+}
+
+/** The one field of each table that is a number other than the version, if any. */
+const _numberKeys = Object.fromEntries(
+  Object.entries(_fields).map(([table, fields]) => [table, fields.find(([, , kind]) => kind === 'number')?.[0] ?? null]),
+) as Record<Change['table'], string | null>;
+
+/**
+ * The change with its number field as `JSON.stringify` writes it. SQLite
+ * writes texts, integers, booleans and nulls as it does, but a real that is
+ * whole with a ".0" (1500 comes out "1500.0") and large or small ones with
+ * another exponent; the number is read as JSON.parse reads it and written
+ * again. The field follows a text or null field, and a text in SQLite's JSON
+ * holds no unescaped quote, so the key is the first `,"<key>":` in the text;
+ * a field follows it, so a comma ends the number.
+ */
+function _numberAsWritten(table: Change['table'], json: string): string {
+  const key = _numberKeys[table];
+  if (key === null) return json;
+  const mark = `,${JSON.stringify(key)}:`;
+  const at = json.indexOf(mark);
+  const start = at + mark.length;
+  const end = json.indexOf(',', start);
+  if (at === -1 || end === -1) throw new Error(`La base de datos no devolvio el campo ${key} de ${table}.`);
+  const stored = json.slice(start, end);
+  if (stored === 'null') return json;
+  const written = JSON.stringify(Number(stored));
+  return written === stored ? json : `${json.slice(0, start)}${written}${json.slice(end)}`;
+}
+
+/** The changes of one part as SQLite joined them (see `_jsonColumn`). */
+function _jsonPieces(table: Change['table'], joined: string): _Piece[] {
+  return joined.split(_record).map((element) => {
+    const afterVersion = element.indexOf(_unit);
+    const afterCountry = element.indexOf(_unit, afterVersion + 1);
+    const afterActive = element.indexOf(_unit, afterCountry + 1);
+    if (afterActive === -1) throw new Error('La base de datos no devolvio los cambios como se esperaba.');
+    const countryId = element.slice(afterVersion + 1, afterCountry);
+    return {
+      table,
+      version: Number(element.slice(0, afterVersion)),
+      countryId: countryId === '' ? null : countryId,
+      active: element.slice(afterCountry + 1, afterActive) === '1',
+      json: _numberAsWritten(table, element.slice(afterActive + 1)),
+    };
   });
-  return `json_object('table', '${table}', 'version', version, 'row', json_object(${fields.join(', ')}))`;
 }
