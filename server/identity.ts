@@ -3,7 +3,7 @@ import { CodeDelivery, ErrorCode, type StartSignInResponse, type VerifySignInRes
 import { isoAt, type Clock } from './clock';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/core';
-import type { ServerDb, ServerTables, SignInCodesTable } from './database';
+import { keepPrepared, type ServerDb, type ServerTables, type SignInCodesTable } from './database';
 import { HttpFailure } from './http-failure';
 import { audit, silentLogger, type ServerLog } from './logger';
 import { defaultPhoneRegion, readPhoneNumber } from './phone';
@@ -209,7 +209,16 @@ export class IdentityService {
     private readonly _verifier: CodeVerifier,
     private readonly _settings: IdentitySettings,
     private readonly _log: ServerLog = silentLogger,
-  ) {}
+  ) {
+    // Every request but a sign-in looks its token up: on PostgreSQL the
+    // statement is parsed and planned once per connection (the hash is bound
+    // apart, so the text is always this one).
+    keepPrepared(this._deviceByToken('').compile().sql);
+  }
+
+  private _deviceByToken(tokenHash: string) {
+    return this._db.selectFrom('devices').selectAll().where('token_hash', '=', tokenHash);
+  }
 
   private get _identityDb(): _IdentityDb {
     return this._db as unknown as _IdentityDb;
@@ -483,11 +492,7 @@ export class IdentityService {
   async authenticate(authorization: string | undefined): Promise<DeviceIdentity> {
     const token = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? '')?.[1];
     if (token === undefined) throw new HttpFailure(401, identityTexts.badToken);
-    const device = await this._db
-      .selectFrom('devices')
-      .selectAll()
-      .where('token_hash', '=', _sha256(token))
-      .executeTakeFirst();
+    const device = await this._deviceByToken(_sha256(token)).executeTakeFirst();
     const now = this._clock.now();
     if (!device || device.revoked_at !== null || Date.parse(device.expires_at) <= now) {
       throw new HttpFailure(401, identityTexts.badToken);
