@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CommunityUser } from '../models/records';
-import { sessionProvesUser } from './phone-session';
+import { loadPhoneProof, sessionProvesUser } from './phone-session';
 
 describe('sessionProvesUser', () => {
+  beforeAll(loadPhoneProof);
+
   it.each([
     ['011 15 5555-0101', true],
     ['+54 9 11 5555-0101', true],

@@ -1,7 +1,5 @@
 import { atom, type Getter } from 'jotai';
 import { of } from 'rxjs';
-import metadata from 'libphonenumber-js/min/metadata';
-import { isSamePhone } from '../models/phone-number';
 import type { CommunityUser } from '../models/records';
 import { futureProvider, streamProvider } from './async-value';
 import { authFailureProvider } from './auth-failure';
@@ -22,7 +20,10 @@ export const serverSessionProvider = futureProvider(
     get(authFailureProvider);
     const sync = get(serverSyncProvider);
     if (sync === null) return null;
-    return { session: await sync.session() };
+    // The session is judged against the typed phone as soon as it is known,
+    // so what judges it comes with it.
+    const [session] = await Promise.all([sync.session(), loadPhoneProof()]);
+    return { session };
   },
 );
 
@@ -37,14 +38,30 @@ export function phoneDigits(phone: string): string {
   return digits.startsWith('00') ? digits.slice(2) : digits;
 }
 
+/** The reading of typed phones, once loaded; a module of its own, for the pilot never needs it. */
+let _phoneProof: typeof import('./phone-proof') | null = null;
+
+/**
+ * Loads what `sessionProvesUser` reads typed phones with. Every session comes
+ * through `serverSessionProvider`, which loads it first; a caller holding a
+ * session from elsewhere loads it itself.
+ */
+export async function loadPhoneProof(): Promise<void> {
+  _phoneProof ??= await import('./phone-proof');
+}
+
 /**
  * Whether `session` proves the phone `user` signed in with. The server reads
  * a number typed in national form ("11 5555-0101") as its international one,
- * so the typed number is read the same way before it is compared.
+ * so the typed number is read the same way before it is compared. A number
+ * typed as the server keeps it needs no reading; any other needs
+ * `loadPhoneProof` to have run, and fails without it rather than guess.
  */
 export function sessionProvesUser(session: ServerSession | null, user: CommunityUser): boolean {
   if (session === null) return false;
-  return session.phone === phoneDigits(user.phone) || isSamePhone(user.phone, session.phone, metadata);
+  if (session.phone === phoneDigits(user.phone)) return true;
+  if (_phoneProof === null) throw new StateError('No se cargo la lectura de telefonos antes de comparar la sesion.');
+  return _phoneProof.typedPhoneIs(user.phone, session.phone);
 }
 
 function _sync(sync: ServerSync | null): ServerSync {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CommunityUser } from '../../models/records';
 import type { AsyncValue } from '../../services/async-value';
+import { loadPhoneProof } from '../../services/phone-session';
 import { accessGate, resolveAccess, type ServerAccess } from './access-gate';
 
 function user(role: string, status: string): CommunityUser {
@@ -16,6 +17,9 @@ function user(role: string, status: string): CommunityUser {
     updatedAt: { epochMs: 0, micros: 0 },
   };
 }
+
+// The app loads the reading of typed phones with the session; these sessions are made here.
+beforeAll(loadPhoneProof);
 
 const data = (value: CommunityUser | null): AsyncValue<CommunityUser | null> => ({ state: 'data', hasValue: true, value });
 
