@@ -136,6 +136,18 @@ function chunkGroups(): Rolldown.CodeSplittingGroup[] {
     !reaches(entryModule, id, context) && reaches(root, id, context);
   const groups: Rolldown.CodeSplittingGroup[] = [
     { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 100 },
+    // The tables of the world's phone numbers, which only a server's page and
+    // the screens that show numbers read: a chunk of their own, so that
+    // loading them brings no screen along.
+    { name: 'phone-numbers', test: /node_modules[\\/]libphonenumber-js[\\/]|src[\\/]models[\\/]phone-number\.ts$/, priority: 95 },
+    // What the home screen and a server's page both use of the notifications:
+    // apart, so that neither brings the other along.
+    {
+      name: 'notifications',
+      test: /src[\\/]services[\\/]notifications\.ts$/,
+      priority: 95,
+      includeDependenciesRecursively: false,
+    },
     {
       name: (id, context) => (/node_modules/.test(id) && beyondEntry(appModule, id, context) ? 'app-libs' : null),
       debugName: 'app-libs',

@@ -12,8 +12,22 @@ const databaseWorker = startDatabaseWorker();
 // for later.
 startLoadingScreen(location.pathname);
 
-import('./start-app')
-  .then(({ startApp }) => startApp(databaseWorker))
+// A country's sync server marks the pages it serves (`npm start` serves the
+// build as it is). Only there is the sync client needed; fetched beside the
+// app, it costs a server's page no wait and the pilot nothing.
+const servedBySyncServer =
+  document.querySelector('meta[name="quintaro-sync"]')?.getAttribute('content') === 'server';
+
+if (servedBySyncServer) {
+  // There the gate judges the session by the typed phone before the first
+  // screen shows: the tables it reads with are fetched now, not once the
+  // session is asked for. A failure is left to that later load of the same
+  // module, which fails the same way and says so.
+  import('../services/phone-proof').catch(() => undefined);
+}
+
+Promise.all([import('./start-app'), servedBySyncServer ? import('./server-mode') : null])
+  .then(([{ startApp }, serverMode]) => startApp(databaseWorker, serverMode))
   .catch((error: unknown) => {
     reportError(error);
     const root = document.getElementById('root');

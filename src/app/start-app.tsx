@@ -5,29 +5,25 @@ import { QuintaroApp } from './app';
 import { routerProvider } from './app-router';
 import '../core/theme/inter-latin.css';
 import { createBrowserPlatform } from '../platform/browser-platform';
-import { BroadcastChannelSyncTabs, BroadcastChannelWindows } from '../platform/cross-window';
+import { BroadcastChannelWindows } from '../platform/cross-window';
 import type { SqliteWorkerPort } from '../platform/sqlite/start-database-worker';
 import { requestPersistentStorage } from '../platform/persistent-storage';
-import { fetchSyncTransport } from '../platform/fetch-sync-transport';
-import { createContainer, type ContainerOptions, type Store } from '../services/container';
-import type { ServerSync } from '../services/platform';
+import { createContainer, type ContainerOptions } from '../services/container';
 import { localDatabaseProvider } from '../services/local-database';
 import { authTickProvider } from '../services/auth-service';
 import { connectOtherWindows } from '../services/other-windows';
 import { serverSyncProvider } from '../services/server-sync';
-import { SyncClient } from '../sync/sync-client';
-import { OneSyncPerDevice } from '../sync/sync-leadership';
-import { webLocks } from '../platform/web-locks';
-import { browserNotificationDevice } from '../platform/browser-notifications';
-import { Notifications, notificationsProvider } from '../services/notifications';
+import type * as ServerMode from './server-mode';
 
-/** A country's sync server marks the pages it serves; `npm start` serves the build as it is. */
-function _servedBySyncServer(): boolean {
-  return document.querySelector('meta[name="quintaro-sync"]')?.getAttribute('content') === 'server';
-}
+/** The pilot has nothing to follow and nothing to stop. */
+const _pilotRun: ServerMode.SyncRun = { pause: () => undefined, resume: () => undefined, stop: () => Promise.resolve() };
 
-/** Everything but the database worker, which the entry script starts before this loads. */
-export function startApp(databaseWorker: SqliteWorkerPort | null): void {
+/**
+ * Everything but the database worker, which the entry script starts before
+ * this loads. `serverMode` is the module of a page served by a country's
+ * server, which the entry script loads beside this one; null in the pilot.
+ */
+export function startApp(databaseWorker: SqliteWorkerPort | null, serverMode: typeof ServerMode | null): void {
   // Without persistence the browser may evict the database under storage
   // pressure. Only the page can ask; a refusal leaves the default and the app goes on.
   requestPersistentStorage().catch((error: unknown) => {
@@ -35,15 +31,15 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
   });
 
   const platform = createBrowserPlatform(databaseWorker);
-  const options: ContainerOptions = _servedBySyncServer()
-    ? { serverSync: (deps) => new SyncClient({ ...deps, transport: fetchSyncTransport(() => '') }) }
-    : {};
+  const options: ContainerOptions = serverMode === null ? {} : { serverSync: serverMode.serverSync };
   const container = createContainer(platform, options);
   // Opening the file takes longer than the first render; begun here, the two
   // overlap instead of following each other.
   container.store.get(localDatabaseProvider);
-  const sync = _startSync(container.store.get(serverSyncProvider));
-  const stopNotifications = _startNotifications(container.store, container.store.get(serverSyncProvider));
+  const { sync, stopNotifications } =
+    serverMode === null
+      ? { sync: _pilotRun, stopNotifications: () => undefined }
+      : serverMode.startServerMode(container.store, container.store.get(serverSyncProvider));
   let disconnectWindows: () => void = () => undefined;
   try {
     disconnectWindows = connectOtherWindows(container.store, new BroadcastChannelWindows(), platform.keyValue.writes);
@@ -97,64 +93,4 @@ export function startApp(databaseWorker: SqliteWorkerPort | null): void {
     container.store.set(authTickProvider, (tick) => tick + 1);
     sync.resume();
   });
-}
-
-/**
- * On a page of a country's server the home screen offers notifications, and
- * the service worker's list of the phone's countries follows its membership.
- */
-function _startNotifications(store: Store, sync: ServerSync | null): () => void {
-  if (!(sync instanceof SyncClient)) return () => undefined;
-  const notifications = new Notifications(browserNotificationDevice(), sync);
-  store.set(notificationsProvider, notifications);
-  return notifications.followMembership(store);
-}
-
-interface _SyncRun {
-  /** Stops listening while the page sleeps in the back/forward cache. */
-  pause(): void;
-  /** Listens again, and syncs at once, when the page is shown again. */
-  resume(): void;
-  stop(): Promise<void>;
-}
-
-/**
- * On a page of a country's server the client runs from start-up to the page's
- * end, in one window of the browser at a time; the others follow it (see
- * `OneSyncPerDevice`). It starts at once: the device seeds nothing there, the
- * countries come with the first pull. It tries again at once when the network
- * comes back (and when it goes, so the shell says so). The pilot has nothing to stop.
- */
-function _startSync(sync: ServerSync | null): _SyncRun {
-  if (!(sync instanceof SyncClient)) return { pause: () => undefined, resume: () => undefined, stop: () => Promise.resolve() };
-  const client = sync;
-  let tabs: BroadcastChannelSyncTabs | null = null;
-  try {
-    tabs = new BroadcastChannelSyncTabs();
-    client.shareWith(tabs);
-  } catch (error) {
-    // Without it the windows cannot agree on one client: each runs its own, as alone.
-    console.error('No se pudo conectar la sincronizacion con otras ventanas de Quintaro.', error);
-  }
-  const run = new OneSyncPerDevice(client, tabs === null ? null : webLocks());
-  run.start();
-  const networkBack = () => client.networkBack();
-  const networkLost = () => client.networkLost();
-  window.addEventListener('online', networkBack);
-  window.addEventListener('offline', networkLost);
-  return {
-    pause() {
-      // Another window takes over meanwhile.
-      run.stop().catch(reportError);
-    },
-    resume() {
-      run.start();
-    },
-    async stop() {
-      window.removeEventListener('online', networkBack);
-      window.removeEventListener('offline', networkLost);
-      await run.stop();
-      tabs?.close();
-    },
-  };
 }
