@@ -46,12 +46,29 @@ export interface VirtualListProps<T> {
 /** Items drawn beyond each edge of the screen, so a quick flick does not show empty room. */
 const _overscan = 4;
 /**
- * Items the list lays out when it is first drawn; the rest join in the next
- * task. Laying out every item costs in proportion to the whole list (twenty
- * thousand posts), while the first screen needs only a handful, so a long
- * list opens as fast as a short one.
+ * Beyond the edge on the first draw: the tap that opened the screen waits
+ * for every item drawn then, and nobody flicks before the screen is shown.
+ */
+const _firstOverscan = 1;
+/**
+ * Items the list lays out when it is first drawn; the rest join once the
+ * phone is idle after it. Laying out every item costs in proportion to the
+ * whole list (twenty thousand posts), while the first screen needs only a
+ * handful, so a long list opens as fast as a short one.
  */
 const _firstDrawnItems = 100;
+/** How long the rest of the items wait for an idle moment at most; a person does not scroll past the first hundred sooner. */
+const _layOutAllWithinMs = 500;
+
+/** Runs `work` once the page has nothing to do, or after `withinMs` at the latest; the returned call cancels it. */
+function _whenIdle(work: () => void, withinMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: withinMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
 /** Taken as the screen while the body has no size yet (or no layout at all, as in tests). */
 const _unmeasuredViewport = { width: 390, height: 844 } as const;
 
@@ -91,12 +108,16 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const [laidOutAll, setLaidOutAll] = useState(false);
   useEffect(() => {
     if (laidOutAll) return;
-    // A timer, not the effect itself: after a tap React runs effects before the first paint.
-    const timer = setTimeout(() => setLaidOutAll(true), 0);
-    return () => clearTimeout(timer);
+    // Not the effect itself, nor the next task: after a tap React runs
+    // effects before the first paint, and a timer would often still come
+    // before it; the tap would wait for the whole list's layout.
+    return _whenIdle(() => setLaidOutAll(true), _layOutAllWithinMs);
   }, [laidOutAll]);
   const count = laidOutAll ? items.length : Math.min(items.length, _firstDrawnItems);
-  // Taken again when the list replaces the empty state.
+  // Taken again when the list replaces the empty state. Until it is known
+  // (the shell's body is mounted after its content) no item is drawn: drawn
+  // at a place taken as the body's top, the first draw would hold the items
+  // of a screen above the list and lose most of them again at once.
   const listTop = useTopWithin(scrollElement, frameRef, listRef, showsEmpty);
   const getItemKey = useCallback(
     (index: number) => {
@@ -128,9 +149,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     measureElement: _measureItem,
     observeElementRect: _observeViewport,
     initialRect: _unmeasuredViewport,
-    overscan: _overscan,
+    overscan: laidOutAll ? _overscan : _firstOverscan,
     gap,
-    scrollMargin: listTop,
+    scrollMargin: listTop ?? 0,
     rangeExtractor,
   });
 
@@ -185,7 +206,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       sx={{ position: 'relative' }}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((virtualItem) => {
+      {(listTop === null ? [] : virtualizer.getVirtualItems()).map((virtualItem) => {
         const item = items[virtualItem.index];
         if (item === undefined) return null;
         return (
@@ -204,7 +225,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
               top: 0,
               left: 0,
               width: '100%',
-              transform: `translateY(${virtualItem.start - listTop}px)`,
+              transform: `translateY(${virtualItem.start - (listTop ?? 0)}px)`,
             }}
           >
             {renderItem(item)}
@@ -215,33 +236,43 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   );
 }
 
+/** Where `target` starts inside the content of `scrollElement`, in whole pixels. */
+function _topWithin(scrollElement: HTMLElement, target: HTMLElement): number {
+  const offset =
+    target.getBoundingClientRect().top -
+    scrollElement.getBoundingClientRect().top -
+    scrollElement.clientTop +
+    scrollElement.scrollTop;
+  return Math.round(offset);
+}
+
 /**
  * Where `target` starts inside the content of `scrollElement`, followed as
  * what is above it (inside `frame`) changes height, e.g. when a header wraps.
- * Nothing is measured while `hidden`.
+ * Nothing is measured while `hidden`; null until first measured.
  */
 function useTopWithin(
   scrollElement: HTMLElement | null,
   frameRef: RefObject<HTMLElement | null>,
   targetRef: RefObject<HTMLElement | null>,
   hidden: boolean,
-): number {
-  const [top, setTop] = useState(0);
+): number | null {
+  const [top, setTop] = useState<number | null>(null);
+  // Measured before the first paint, so the first items drawn are those at the list's place.
   useLayoutEffect(() => {
+    const target = targetRef.current;
+    if (hidden || scrollElement === null || target === null) return;
+    setTop(_topWithin(scrollElement, target));
+  }, [scrollElement, targetRef, hidden]);
+  // Followed from a later effect: when the frame mounts with the list, React
+  // sets the frame's ref only after the list's layout effects have run.
+  useEffect(() => {
     const frame = frameRef.current;
     const target = targetRef.current;
-    if (hidden) return;
-    if (scrollElement === null || frame === null || target === null) return;
-    const measure = () => {
-      const offset =
-        target.getBoundingClientRect().top -
-        scrollElement.getBoundingClientRect().top -
-        scrollElement.clientTop +
-        scrollElement.scrollTop;
-      setTop(Math.round(offset));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    if (hidden || scrollElement === null || frame === null || target === null) return;
+    // The observer also reports the frame's size as it starts, which takes
+    // in any change since the first measure.
+    const observer = new ResizeObserver(() => setTop(_topWithin(scrollElement, target)));
     observer.observe(frame);
     return () => observer.disconnect();
   }, [scrollElement, frameRef, targetRef, hidden]);

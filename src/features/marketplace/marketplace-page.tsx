@@ -12,11 +12,12 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import type { ColorRoles } from '../../core/theme/color-roles';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { AppPath, ServerPath } from '../../core/router/paths';
 import { useGoTo } from '../../core/router/navigation';
 import { useAsyncValue } from '../../core/state/use-async-value';
@@ -24,7 +25,6 @@ import { twoLineClamp } from '../../core/theme/line-clamp';
 import { AppShell } from '../../core/widgets/app-shell';
 import { AsyncListBody } from '../../core/widgets/async-list-body';
 import { EmptyState } from '../../core/widgets/empty-state';
-import { IconSquare } from '../../core/widgets/icon-square';
 import { PostDeliveryLine } from '../../core/widgets/post-delivery-line';
 import { TopBarLink } from '../../core/widgets/top-bar-link';
 import { VirtualList } from '../../core/widgets/virtual-list';
@@ -64,8 +64,13 @@ export function MarketplacePage() {
 }
 
 function _renderPosts(posts: readonly CommunityPost[]) {
+  return <MarketplacePosts posts={posts} />;
+}
+
+function MarketplacePosts(props: { posts: readonly CommunityPost[] }) {
   // Notices reach neighbours through the home screen's activity, not the market.
-  const listed = posts.filter((post) => post.type !== PostType.notice);
+  // Kept while the posts are the same: a new array would have the list lay out all its items again.
+  const listed = useMemo(() => props.posts.filter((post) => post.type !== PostType.notice), [props.posts]);
   if (listed.length === 0) {
     return (
       <EmptyState
@@ -103,6 +108,7 @@ function MarketplaceList(props: { posts: readonly CommunityPost[] }) {
   );
   return (
     <Box ref={frameRef} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <MarketplaceCardStyles />
       <_MarketplaceHeader />
       <_CategoryStrip />
       <VirtualList
@@ -171,53 +177,108 @@ interface _MarketplaceCardProps {
   readonly delivery: PostDelivery | undefined;
 }
 
+/**
+ * The classes of a card's parts. Their rules are made once per theme by
+ * `MarketplaceCardStyles` rather than per element in each card's `sx`: styles given
+ * per element are made again for every card each time it draws, and the
+ * first draw of the market draws a screenful at once. The parts that were
+ * Typography keep its class names, so they still read as one.
+ */
+const _part = {
+  row: 'marketplace-card-row',
+  kind: 'marketplace-card-kind',
+  kindService: 'marketplace-card-kind-service',
+  kindProduct: 'marketplace-card-kind-product',
+  text: 'marketplace-card-text',
+  head: 'marketplace-card-head',
+  title: 'marketplace-card-title MuiTypography-root MuiTypography-bodyLarge',
+  price: 'marketplace-card-price MuiTypography-root MuiTypography-body1',
+  category: 'marketplace-card-category',
+  categoryText: 'marketplace-card-category-text MuiTypography-root MuiTypography-tag',
+  description: 'marketplace-card-description MuiTypography-root MuiTypography-bodyMedium',
+  verified: 'marketplace-card-verified',
+  verifiedIcon: 'marketplace-card-verified-icon',
+  verifiedText: 'marketplace-card-verified-text MuiTypography-root MuiTypography-tag',
+  chevron: 'marketplace-card-chevron',
+} as const;
+
+/** The first class of a part, its own, to select it by. */
+const _of = (part: keyof typeof _part) => `.${_part[part].split(' ')[0] ?? ''}`;
+
+function _cardStyles(theme: Theme): CSSObject {
+  const { roles } = theme.palette;
+  const { typography, shape } = theme;
+  return {
+    [_of('row')]: { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1.5), padding: theme.spacing(1.5) },
+    [_of('kind')]: {
+      width: 52,
+      height: 52,
+      flexShrink: 0,
+      borderRadius: shape.borderRadius,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    // The icon's colour on the icon itself, two classes deep so it wins over the icon's own rule.
+    [_of('kindService')]: { backgroundColor: alpha(roles.secondary, 0.12), '& .MuiSvgIcon-root': { color: roles.secondary } },
+    [_of('kindProduct')]: { backgroundColor: alpha(roles.primary, 0.12), '& .MuiSvgIcon-root': { color: roles.primary } },
+    [_of('text')]: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: theme.spacing(0.75) },
+    [_of('head')]: { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1) },
+    [_of('title')]: { margin: 0, ...typography.bodyLarge, flex: 1, minWidth: 0, fontWeight: 800 },
+    [_of('price')]: { margin: 0, ...typography.body1, fontWeight: 900, color: roles.onSurface },
+    [_of('category')]: {
+      alignSelf: 'flex-start',
+      borderRadius: shape.pillRadius,
+      padding: theme.spacing(0.5, 1.25),
+      backgroundColor: alpha(roles.secondaryContainer, 0.32),
+    },
+    [_of('categoryText')]: { margin: 0, ...typography.tag, fontWeight: 700, color: roles.secondary },
+    [_of('description')]: { margin: 0, ...typography.bodyMedium, ...twoLineClamp },
+    [_of('verified')]: { display: 'flex', alignItems: 'center', gap: theme.spacing(0.75) },
+    // Two classes, so the size wins over the icon's own.
+    [`${_of('verifiedIcon')}.MuiSvgIcon-root`]: { fontSize: 16, color: roles.tertiary },
+    [_of('verifiedText')]: { margin: 0, ...typography.tag, flex: 1, fontWeight: 700 },
+    [`${_of('chevron')}.MuiSvgIcon-root`]: { color: roles.primary },
+  };
+}
+
+/** The rules of the cards' parts, in the page while a list of cards is. */
+function MarketplaceCardStyles() {
+  const theme = useTheme();
+  // The same element while the theme is the same: the rules are not made again when the list draws again.
+  return useMemo(() => <GlobalStyles styles={_cardStyles(theme)} />, [theme]);
+}
+
 // The list draws its items again as it measures them and scrolls; a card whose post and delivery are the same is kept.
 const _MarketplaceCard = memo(function _MarketplaceCard(props: _MarketplaceCardProps) {
   const { post } = props;
   const isService = post.type === PostType.service;
-  const kindRole = isService ? 'secondary' : 'primary';
   const KindIcon = isService ? HandymanOutlined : ShoppingBagOutlined;
   return (
     <Card data-testid="marketplace-card">
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
-        <IconSquare data-testid="kind-square" icon={KindIcon} role={kindRole} size={52} tint={0.12} />
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-            <Typography variant="bodyLarge" sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
-              {post.title}
-            </Typography>
-            {post.price !== null && (
-              <Typography sx={{ fontWeight: 900, color: 'roles.onSurface' }}>{formatPrice(post.price)}</Typography>
-            )}
-          </Box>
+      <div className={_part.row}>
+        <div data-testid="kind-square" className={`${_part.kind} ${isService ? _part.kindService : _part.kindProduct}`}>
+          <KindIcon />
+        </div>
+        <div className={_part.text}>
+          <div className={_part.head}>
+            <p className={_part.title}>{post.title}</p>
+            {post.price !== null && <p className={_part.price}>{formatPrice(post.price)}</p>}
+          </div>
           {post.category !== null && (
-            <Box
-              sx={({ palette: { roles }, shape }) => ({
-                alignSelf: 'flex-start',
-                borderRadius: shape.pillRadius,
-                px: 1.25,
-                py: 0.5,
-                bgcolor: alpha(roles.secondaryContainer, 0.32),
-              })}
-            >
-              <Typography variant="tag" sx={{ fontWeight: 700, color: 'roles.secondary' }}>
-                {post.category}
-              </Typography>
-            </Box>
+            <div className={_part.category}>
+              <p className={_part.categoryText}>{post.category}</p>
+            </div>
           )}
-          <Typography variant="bodyMedium" sx={twoLineClamp}>
-            {post.description}
-          </Typography>
+          <p className={_part.description}>{post.description}</p>
           <PostDeliveryLine delivery={props.delivery} />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-            <VerifiedUserOutlined sx={{ fontSize: 16, color: 'roles.tertiary' }} />
-            <Typography variant="tag" sx={{ flex: 1, fontWeight: 700 }}>
-              Publicacion verificada
-            </Typography>
-            <ChevronRight sx={{ color: 'roles.primary' }} />
-          </Box>
-        </Box>
-      </Box>
+          <div className={_part.verified}>
+            <VerifiedUserOutlined className={_part.verifiedIcon} />
+            <p className={_part.verifiedText}>Publicacion verificada</p>
+            <ChevronRight className={_part.chevron} />
+          </div>
+        </div>
+      </div>
     </Card>
   );
 }, _sameCard);
