@@ -160,10 +160,10 @@ describe('the benchmark table', () => {
   });
 
   it.each([
-    [500, 0, true, false],
-    [500.1, 2, false, true],
+    [100, 0, true, false],
+    [100.1, 2, false, true],
   ])(
-    'judges a median of %d ms from one phone to the other against 500 ms, with %d runs that pulled more than once',
+    'judges a median of %d ms from one phone to the other against 100 ms, with %d runs that pulled more than once',
     (medianMs, morePulls, met, saysMorePulls) => {
       const rows = tableRows(results({ twoPhones: [phones(medianMs, morePulls)] })).filter((row) =>
         row.measure.startsWith('10.'),

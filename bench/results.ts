@@ -600,8 +600,8 @@ export function tableRows(results: BenchResults): _Row[] {
     rows.push({
       measure: `10. a write on one phone shown on the other phone's open list, ${result.backend}`,
       value: `${_ms(result.medianMs)} (p90 ${_ms(result.p90Ms)})`,
-      target: '<= 500 ms',
-      met: result.medianMs <= 500,
+      target: '<= 100 ms',
+      met: result.medianMs <= 100,
     });
     const morePulls = result.runsWithMorePulls === 0 ? '' : `; ${result.runsWithMorePulls} runs pulled more than once`;
     rows.push({
