@@ -847,14 +847,7 @@ function _refusal(key: string, reason: string): PushResult {
 
 /** The answer to a key seen before: its stored outcome, if it is the same change from the same phone. */
 function _answerFor(
-  stored: {
-    readonly phone: string;
-    readonly entity: string;
-    readonly op: string;
-    readonly local_id: string;
-    readonly outcome: string;
-    readonly reason: string | null;
-  },
+  stored: _Stored,
   identity: DeviceIdentity,
   operation: PushOperation,
 ): PushResult {
